@@ -1,0 +1,40 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+/** What the page wrote to the console: the app's log lines, and every warning or error. */
+export interface AppConsole {
+  readonly logs: string[];
+  readonly problems: string[];
+  /** Lets through problems that a test provokes on purpose (a 404, say). */
+  allow(pattern: RegExp): void;
+}
+
+export const test = base.extend<{ appConsole: AppConsole }>({
+  appConsole: [
+    async ({ page }, use) => {
+      const allowed: RegExp[] = [];
+      const logs: string[] = [];
+      const problems: string[] = [];
+      page.on('console', (message) => {
+        const type = message.type();
+        if (type === 'log') logs.push(message.text());
+        else if (type === 'error' || type === 'warning')
+          problems.push(`${type}: ${message.text()}`);
+      });
+      page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+      await use({ logs, problems, allow: (pattern) => allowed.push(pattern) });
+      const unexpected = problems.filter((p) => !allowed.some((pattern) => pattern.test(p)));
+      expect(unexpected, 'console warnings, errors and uncaught exceptions').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+export const TRACK_URL = '**/assets/audio/balimora.mp3';
+
+/** Opens the app and waits until its page is mounted. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('./');
+  await page.locator('audio-page').waitFor({ state: 'attached' });
+}

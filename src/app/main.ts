@@ -1,0 +1,9 @@
+import './app.css';
+import { MyApp } from './my_app.ts';
+
+/** Mounts the root; from then on the components drive everything. */
+export function main(): void {
+  document.body.append(new MyApp());
+}
+
+main();

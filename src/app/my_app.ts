@@ -1,0 +1,27 @@
+import { css, html, LitElement } from 'lit';
+import '../player_page/audio_page.ts';
+
+/**
+ * The root of the app: the theme comes from the stylesheet (light only), the title from the
+ * document, and the home screen is the player page. It owns nothing and has no state.
+ */
+export class MyApp extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      height: 100%;
+    }
+  `;
+
+  override render() {
+    return html`<audio-page></audio-page>`;
+  }
+}
+
+customElements.define('my-app', MyApp);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'my-app': MyApp;
+  }
+}

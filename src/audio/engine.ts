@@ -1,0 +1,36 @@
+import type { Micros } from './time.ts';
+
+/** The engine's own view of the track; the player adds `idle` for "no engine held". */
+export type EngineState = 'loading' | 'buffering' | 'ready' | 'completed';
+
+/** An error as the engine reports it: a code (a number, or a word such as "abort") and a text. */
+export interface EngineFailure {
+  readonly code: number | string;
+  readonly message: string;
+}
+
+/** What an engine tells its player. Every call is one player event. */
+export interface EngineListener {
+  state(state: EngineState): void;
+  /** The engine's position, measured now. */
+  position(position: Micros): void;
+  duration(duration: Micros | null): void;
+  /** A play or pause that the engine made on its own (not an answer to `play`/`pause`). */
+  playing(playing: boolean): void;
+  /** The track cannot be opened or played any further. */
+  failed(failure: EngineFailure): void;
+}
+
+/** One acquisition of the playback engine, from `open` to `release`. */
+export interface Engine {
+  /** Starts loading `url` at `start`; progress and failure come through the listener. */
+  open(url: string, start: Micros): void;
+  /** Settles with the system's answer to the play request (a refusal rejects). */
+  play(): Promise<void>;
+  pause(): void;
+  seek(position: Micros): void;
+  /** Frees the media resource; the listener hears nothing more. */
+  release(): void;
+}
+
+export type EngineFactory = (listener: EngineListener) => Engine;

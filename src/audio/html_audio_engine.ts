@@ -1,0 +1,115 @@
+import type { Engine, EngineFailure, EngineListener } from './engine.ts';
+import { MICROS_PER_SECOND, type Micros, microsFromSeconds } from './time.ts';
+
+const MEDIA_ERROR_NAMES: Record<number, string> = {
+  1: 'MEDIA_ERR_ABORTED',
+  2: 'MEDIA_ERR_NETWORK',
+  3: 'MEDIA_ERR_DECODE',
+  4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
+};
+
+export function failureOf(error: MediaError | null): EngineFailure {
+  if (!error) return { code: 'unknown', message: 'Unknown media error' };
+  const message = error.message || MEDIA_ERROR_NAMES[error.code] || 'Media error';
+  return { code: error.code === 1 ? 'abort' : error.code, message };
+}
+
+const durationOf = (seconds: number): Micros | null =>
+  Number.isFinite(seconds) && seconds >= 0 ? microsFromSeconds(seconds) : null;
+
+/**
+ * The engine over one `HTMLAudioElement`, which streams the file (it never decodes the whole track
+ * into memory). One instance per acquisition: `release` drops the source so the browser frees
+ * the media resource and its decoder.
+ */
+export class HtmlAudioEngine implements Engine {
+  readonly #audio = new Audio();
+  readonly #events = new AbortController();
+  /** Whether our last command was play: tells the engine's own pauses from answers to ours. */
+  #wanted = false;
+  /** Until the first time the media can play, we are loading, not buffering. */
+  #opened = false;
+
+  constructor(listener: EngineListener) {
+    const audio = this.#audio;
+    audio.preload = 'auto';
+    const on = (type: keyof HTMLMediaElementEventMap, handler: () => void) =>
+      audio.addEventListener(type, handler, { signal: this.#events.signal });
+
+    on('durationchange', () => listener.duration(durationOf(audio.duration)));
+    on('canplay', () => {
+      this.#opened = true;
+      if (!audio.ended) listener.state('ready');
+    });
+    on('waiting', () => {
+      if (this.#opened) listener.state('buffering');
+    });
+    on('playing', () => {
+      listener.position(this.#position());
+      listener.state('ready');
+    });
+    on('seeked', () => {
+      listener.position(this.#position());
+      if (this.#opened && !audio.ended) {
+        listener.state(
+          audio.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA ? 'ready' : 'buffering',
+        );
+      }
+    });
+    on('timeupdate', () => listener.position(this.#position()));
+    on('ended', () => {
+      listener.position(this.#position());
+      listener.state('completed');
+    });
+    on('pause', () => {
+      // The element pauses itself at the end of the track; that is completion, not a pause.
+      if (this.#wanted && audio.paused && !audio.ended) {
+        this.#wanted = false;
+        listener.playing(false);
+      }
+    });
+    on('play', () => {
+      if (!this.#wanted && !audio.paused) {
+        this.#wanted = true;
+        listener.playing(true);
+      }
+    });
+    on('error', () => listener.failed(failureOf(audio.error)));
+  }
+
+  #position(): Micros {
+    return microsFromSeconds(this.#audio.currentTime);
+  }
+
+  open(url: string, start: Micros): void {
+    this.#audio.src = url;
+    // Before the metadata arrives this sets the default start position, which the element honours.
+    if (start > 0) this.#audio.currentTime = start / MICROS_PER_SECOND;
+  }
+
+  play(): Promise<void> {
+    this.#wanted = true;
+    return this.#audio.play();
+  }
+
+  pause(): void {
+    this.#wanted = false;
+    this.#audio.pause();
+  }
+
+  seek(position: Micros): void {
+    this.#audio.currentTime = position / MICROS_PER_SECOND;
+  }
+
+  release(): void {
+    this.#events.abort();
+    this.#wanted = false;
+    const audio = this.#audio;
+    audio.pause();
+    audio.removeAttribute('src');
+    audio.load();
+  }
+}
+
+export const createHtmlAudioEngine = (listener: EngineListener): Engine =>
+  new HtmlAudioEngine(listener);

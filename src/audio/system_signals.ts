@@ -1,0 +1,51 @@
+/** What the system tells the player about its right to make sound. */
+export interface SignalListener {
+  /** Another app took the audio focus; `canDuck` when it only asks us to play more quietly. */
+  focusLost(canDuck: boolean): void;
+  focusGained(): void;
+  /** The output became noisy (headphones unplugged, say). */
+  becameNoisy(): void;
+}
+
+export interface SystemSignals {
+  /** Tells the system once that this app's audio is music playback. */
+  declareMusic(): void;
+  /** Starts listening; the returned function stops it. */
+  listen(listener: SignalListener): () => void;
+}
+
+/** The Audio Session API, where the browser has it. */
+interface AudioSession extends EventTarget {
+  type: string;
+  readonly state: 'inactive' | 'active' | 'interrupted';
+}
+
+function audioSession(): AudioSession | undefined {
+  return (navigator as Navigator & { audioSession?: AudioSession }).audioSession;
+}
+
+/**
+ * The browser's signals. Focus is the Audio Session API's "interrupted" state where it exists;
+ * elsewhere the browser pauses the media itself and the engine reports that pause. The web has no
+ * noisy-output event: browsers that know of one pause the media, which the engine reports too.
+ */
+export const browserSignals: SystemSignals = {
+  declareMusic() {
+    const session = audioSession();
+    if (session) session.type = 'playback';
+  },
+  listen(listener) {
+    const session = audioSession();
+    if (!session) return () => {};
+    let interrupted = session.state === 'interrupted';
+    const onChange = () => {
+      const now = session.state === 'interrupted';
+      if (now === interrupted) return;
+      interrupted = now;
+      if (now) listener.focusLost(false);
+      else listener.focusGained();
+    };
+    session.addEventListener('statechange', onChange);
+    return () => session.removeEventListener('statechange', onChange);
+  },
+};

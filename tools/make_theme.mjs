@@ -1,0 +1,7 @@
+// Writes src/app/theme.css: node tools/make_theme.mjs
+import { writeFileSync } from 'node:fs';
+import { themeCss } from './theme.mjs';
+
+const out = new URL('../src/app/theme.css', import.meta.url);
+writeFileSync(out, themeCss());
+console.log(`wrote ${out.pathname}`);
