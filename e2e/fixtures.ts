@@ -21,6 +21,13 @@ export const test = base.extend<{ appConsole: AppConsole }>({
           problems.push(`${type}: ${message.text()}`);
       });
       page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+      // Nothing ever leaves the app's origin: no font CDN, no analytics, nothing.
+      page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (/^https?:$/.test(url.protocol) && url.origin !== new URL(page.url()).origin) {
+          problems.push(`off-origin request: ${request.url()}`);
+        }
+      });
       await use({ logs, problems, allow: (pattern) => allowed.push(pattern) });
       const unexpected = problems.filter((p) => !allowed.some((pattern) => pattern.test(p)));
       expect(unexpected, 'console warnings, errors and uncaught exceptions').toEqual([]);

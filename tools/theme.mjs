@@ -8,9 +8,13 @@ import {
 
 export const SEED = 0xff2196f3;
 
-/** Every dynamic colour of the light tonal-spot scheme for the seed, as `kebab-name -> #rrggbb`. */
+/**
+ * Every dynamic colour of the light tonal-spot scheme for the seed, as `kebab-name -> #rrggbb`.
+ * @returns {Record<string, string>}
+ */
 export function schemeColors() {
   const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);
+  /** @type {Record<string, string>} */
   const colors = {};
   for (const [name, color] of Object.entries(MaterialDynamicColors)) {
     // Key colours only seed the palettes; no component reads them.

@@ -1,0 +1,80 @@
+import { schemeColors } from '../tools/theme.mjs';
+import { expect, openApp, test } from './fixtures.ts';
+
+/** What the colour utilities compute for the seed, as the browser writes colours. */
+function rgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+const scheme = schemeColors();
+
+async function shownColors(page: import('@playwright/test').Page) {
+  return page.evaluate(() => {
+    const slider = document
+      .querySelector('my-app')
+      ?.shadowRoot?.querySelector('audio-page')
+      ?.shadowRoot?.querySelector('md-slider');
+    const nub = slider?.shadowRoot?.querySelector('.handleNub');
+    return {
+      background: getComputedStyle(document.documentElement).backgroundColor,
+      text: getComputedStyle(document.documentElement).color,
+      sliderHandle: nub ? getComputedStyle(nub).backgroundColor : 'no slider handle',
+    };
+  });
+}
+
+test.describe('application shell', () => {
+  test('is titled "Lecteur audio" and speaks French', async ({ page }) => {
+    await openApp(page);
+    await expect(page).toHaveTitle('Lecteur audio');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
+  });
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`shows the seed's light tonal-spot scheme when the system is ${colorScheme}`, async ({
+      page,
+    }) => {
+      await page.emulateMedia({ colorScheme });
+      await openApp(page);
+      await page.getByRole('slider').waitFor();
+      expect(await shownColors(page)).toEqual({
+        background: rgb(scheme.surface),
+        text: rgb(scheme['on-surface']),
+        sliderHandle: rgb(scheme.primary),
+      });
+    });
+  }
+
+  test('draws its text in the bundled Roboto', async ({ page }) => {
+    await openApp(page);
+    const loaded = await page.evaluate(async () => {
+      await document.fonts.ready;
+      await Promise.all([
+        document.fonts.load('400 16px Roboto'),
+        document.fonts.load('700 16px Roboto'),
+      ]);
+      return [...document.fonts]
+        .filter((f) => f.status === 'loaded')
+        .map((f) => `${f.family} ${f.weight}`);
+    });
+    expect(loaded.sort()).toEqual(['Roboto 400', 'Roboto 700']);
+  });
+});
+
+test.describe('the packaged track', () => {
+  test('decodes and plays, with a length between 2:30 and 3:30', async ({ page }) => {
+    await openApp(page);
+    // page.evaluate counts as a user gesture, so play() is allowed here.
+    const result = await page.evaluate(async () => {
+      const audio = new Audio('assets/audio/balimora.mp3');
+      await audio.play();
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      const seen = { duration: audio.duration, currentTime: audio.currentTime };
+      audio.pause();
+      return seen;
+    });
+    expect(result.duration).toBeGreaterThanOrEqual(150);
+    expect(result.duration).toBeLessThanOrEqual(210);
+    expect(result.currentTime).toBeGreaterThan(0.2);
+  });
+});
