@@ -1,0 +1,447 @@
+// Building blocks for the track: seeded noise, envelopes, voices and effects.
+// Everything is plain arithmetic on Float32Arrays so that a run is repeatable
+// to the byte; the only randomness comes from mulberry32 with fixed seeds.
+
+export const SR = 44100;
+const TAU = 2 * Math.PI;
+
+/** Small, fast, seedable PRNG returning floats in [0, 1). */
+export function mulberry32(seed) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export const mtof = (m) => 440 * 2 ** ((m - 69) / 12);
+
+/** A stereo dry bus plus the two mono effect sends it shares with others. */
+export function makeBus(n, sends) {
+  return { l: new Float32Array(n), r: new Float32Array(n), ...sends };
+}
+
+// Constant-power pan, so a voice keeps its loudness wherever it sits.
+function panGains(pan) {
+  const a = ((pan + 1) * Math.PI) / 4;
+  return [Math.cos(a), Math.sin(a)];
+}
+
+/**
+ * ADSR envelope as a per-sample stepper for a note held `hold` seconds.
+ * The decay is a running product rather than an exp() per sample, and the
+ * release is a squared ramp so every voice lands on exactly zero at
+ * hold + r: no clicks when a voice stops.
+ */
+export function adsr(hold, a, d, s, r) {
+  const holdN = hold * SR;
+  const aN = a * SR;
+  const relN = r * SR;
+  const k = Math.exp(-1 / (d * SR));
+  let i = 0;
+  let e = 1;
+  let lvl = 0;
+  return () => {
+    let out;
+    if (i < holdN) {
+      if (i < aN) lvl = i / aN;
+      else {
+        lvl = s + (1 - s) * e;
+        e *= k;
+      }
+      out = lvl;
+    } else {
+      const x = 1 - (i - holdN) / relN;
+      out = x > 0 ? lvl * x * x : 0;
+    }
+    i++;
+    return out;
+  };
+}
+
+/** exp(-rate·t) sampled at SR, as a running product. */
+function decay(rate) {
+  const k = Math.exp(-rate / SR);
+  let v = 1 / k;
+  return () => (v *= k);
+}
+
+/**
+ * A sine at `freq` Hz whose amplitude falls as exp(-rate·t), by the
+ * two-term recurrence: one multiply-add per sample instead of sin and exp.
+ */
+function dampedSine(freq, rate, amp) {
+  const w = (TAU * freq) / SR;
+  const d = Math.exp(-rate / SR);
+  const c1 = 2 * d * Math.cos(w);
+  const c2 = d * d;
+  let y2 = 0;
+  let y1 = 0;
+  let first = true;
+  return () => {
+    if (first) {
+      first = false;
+      y1 = amp * d * Math.sin(w);
+      return 0;
+    }
+    const y = y1;
+    y1 = c1 * y1 - c2 * y2;
+    y2 = y;
+    return y;
+  };
+}
+
+/** Fades the last `fade` seconds of a fixed-length hit to zero. */
+function tailFade(t, len, fade) {
+  const left = len - t;
+  return left >= fade ? 1 : left > 0 ? left / fade : 0;
+}
+
+// Voices render into this scratch buffer with their own tight loop, then
+// place() mixes it in; one shared per-sample callback would be several
+// times slower.
+let scratchBuf = new Float32Array(8 * SR);
+function scratch(seconds) {
+  const len = Math.ceil(seconds * SR);
+  if (len > scratchBuf.length) scratchBuf = new Float32Array(len);
+  return [scratchBuf, len];
+}
+
+/**
+ * Mixes `len` rendered samples into the bus at sample `at`.
+ * `verb` and `echo` are send levels to the reverb and the delay; `trem`
+ * sways the voice between the sides.
+ */
+function place(bus, at, buf, len, pan, { verb = 0, echo = 0, trem = 0 }) {
+  const [gl, gr] = panGains(pan);
+  const end = Math.min(at + len, bus.l.length);
+  // The sway's phase follows the song's clock, so every note sways together;
+  // it is advanced by rotating a unit vector, one sin/cos per note.
+  const step = (TAU * 2.4) / SR;
+  const cs = Math.cos(step);
+  const sn = Math.sin(step);
+  let sw = Math.sin(step * at);
+  let cw = Math.cos(step * at);
+  for (let j = at; j < end; j++) {
+    const y = buf[j - at];
+    let l = gl;
+    let r = gr;
+    if (trem) {
+      l *= 1 + trem * sw;
+      r *= 1 - trem * sw;
+      const s2 = sw * cs + cw * sn;
+      cw = cw * cs - sw * sn;
+      sw = s2;
+    }
+    bus.l[j] += y * l;
+    bus.r[j] += y * r;
+    if (verb) bus.verb[j] += y * verb;
+    if (echo) bus.echo[j] += y * echo;
+  }
+}
+
+/** RBJ biquad; enough for the drum filters. */
+export class Biquad {
+  constructor(type, freq, q) {
+    const w = (TAU * freq) / SR;
+    const cs = Math.cos(w);
+    const al = Math.sin(w) / (2 * q);
+    let b0;
+    let b1;
+    let b2;
+    if (type === 'lp') {
+      b0 = (1 - cs) / 2;
+      b1 = 1 - cs;
+      b2 = b0;
+    } else if (type === 'hp') {
+      b0 = (1 + cs) / 2;
+      b1 = -(1 + cs);
+      b2 = b0;
+    } else {
+      b0 = al;
+      b1 = 0;
+      b2 = -al;
+    }
+    const a0 = 1 + al;
+    this.b0 = b0 / a0;
+    this.b1 = b1 / a0;
+    this.b2 = b2 / a0;
+    this.a1 = (-2 * cs) / a0;
+    this.a2 = (1 - al) / a0;
+    this.x1 = this.x2 = this.y1 = this.y2 = 0;
+  }
+
+  run(x) {
+    const y =
+      this.b0 * x + this.b1 * this.x1 + this.b2 * this.x2 - this.a1 * this.y1 - this.a2 * this.y2;
+    this.x2 = this.x1;
+    this.x1 = x;
+    this.y2 = this.y1;
+    this.y1 = y;
+    return y;
+  }
+}
+
+// ---------------------------------------------------------------- voices
+
+/** Electric piano: 1:1 FM whose brightness fades as the note rings. */
+export function epiano(bus, at, f, hold, vel, pan) {
+  const r = 0.35;
+  const w = (TAU * f) / SR;
+  const env = adsr(hold, 0.004, 0.9, 0.25, r);
+  const index = decay(3.5);
+  const tine = dampedSine(4 * f, 14, 0.12);
+  const [buf, len] = scratch(hold + r);
+  for (let i = 0; i < len; i++) {
+    const ph = w * i;
+    const body = Math.sin(ph + (1.1 * index() + 0.3) * Math.sin(ph));
+    buf[i] = vel * env() * (body + tine());
+  }
+  place(bus, at, buf, len, pan, { verb: 0.28, trem: 0.22 });
+}
+
+// polyBLEP keeps the saw from aliasing into hiss in the upper octaves.
+function polyblep(p, dt) {
+  if (p < dt) {
+    const x = p / dt;
+    return x + x - x * x - 1;
+  }
+  if (p > 1 - dt) {
+    const x = (p - 1) / dt;
+    return x * x + x + x + 1;
+  }
+  return 0;
+}
+
+/** Warm pad: a detuned saw pair, one per side, through a two-pole low-pass. */
+export function pad(bus, at, f, hold, vel) {
+  const r = 1.8;
+  const c = 1 - Math.exp((-TAU * Math.min(1500, f * 5)) / SR);
+  for (const [cents, pan, phase0] of [
+    [-7, -0.7, 0.13],
+    [7, 0.7, 0.61],
+  ]) {
+    const dt = (f * 2 ** (cents / 1200)) / SR;
+    const env = adsr(hold, 0.9, 1.5, 0.8, r);
+    const [buf, len] = scratch(hold + r);
+    let p = phase0;
+    let y1 = 0;
+    let y2 = 0;
+    for (let i = 0; i < len; i++) {
+      const saw = 2 * p - 1 - polyblep(p, dt);
+      p += dt;
+      if (p >= 1) p -= 1;
+      y1 += c * (saw - y1);
+      y2 += c * (y1 - y2);
+      buf[i] = vel * env() * y2;
+    }
+    place(bus, at, buf, len, pan, { verb: 0.35 });
+  }
+}
+
+/** Round bass: sine with a couple of harmonics that soften after the pluck. */
+export function bass(bus, at, f, hold, vel) {
+  const r = 0.08;
+  const w = (TAU * f) / SR;
+  const norm = Math.tanh(1.4);
+  const env = adsr(hold, 0.006, 0.35, 0.6, r);
+  const fall = decay(7);
+  const [buf, len] = scratch(hold + r);
+  for (let i = 0; i < len; i++) {
+    const ph = w * i;
+    const bright = 0.45 + 0.55 * fall();
+    const y = Math.sin(ph) + bright * (0.32 * Math.sin(2 * ph) + 0.12 * Math.sin(3 * ph));
+    buf[i] = vel * env() * (Math.tanh(1.4 * y) / norm);
+  }
+  place(bus, at, buf, len, 0, {});
+}
+
+/** Lead: a soft, slightly hollow tone with delayed vibrato, like an ocarina. */
+export function lead(bus, at, f, hold, vel, pan = 0.08) {
+  const r = 0.2;
+  const env = adsr(hold, 0.03, 0.45, 0.72, r);
+  const [buf, len] = scratch(hold + r);
+  let ph = 0;
+  for (let i = 0; i < len; i++) {
+    const t = i / SR;
+    const depth = 0.0055 * Math.min(1, Math.max(0, (t - 0.2) / 0.35));
+    ph += (TAU * f * (1 + depth * Math.sin(TAU * 5.1 * t))) / SR;
+    const y =
+      Math.sin(ph) + 0.16 * Math.sin(2 * ph) + 0.2 * Math.sin(3 * ph) + 0.05 * Math.sin(5 * ph);
+    buf[i] = vel * env() * y;
+  }
+  place(bus, at, buf, len, pan, { verb: 0.3, echo: 0.32 });
+}
+
+/** Plucked arpeggio: additive partials, the higher ones dying first. */
+export function pluck(bus, at, f, hold, vel, pan) {
+  const r = 0.25;
+  const partials = [1, 2, 3, 4, 5, 6].map((k) => dampedSine(k * f, 1.8 + 1.7 * k, 1 / k ** 1.2));
+  const env = adsr(hold, 0.002, 10, 1, r);
+  const [buf, len] = scratch(hold + r);
+  for (let i = 0; i < len; i++) {
+    let y = 0;
+    for (const p of partials) y += p();
+    buf[i] = vel * env() * y;
+  }
+  place(bus, at, buf, len, pan, { verb: 0.4, echo: 0.18 });
+}
+
+// ---------------------------------------------------------------- drums
+
+/** Kick: a sine swept down from ~130 Hz with a little noise for the beater. */
+export function kick(bus, at, vel, seed) {
+  const rnd = mulberry32(seed);
+  const lp = new Biquad('lp', 3000, 0.7);
+  const seconds = 0.5;
+  const [buf, len] = scratch(seconds);
+  let ph = 0;
+  for (let i = 0; i < len; i++) {
+    const t = i / SR;
+    ph += (TAU * (46 + 85 * Math.exp(-t * 32))) / SR;
+    const body = Math.sin(ph) * Math.exp(-t * 6.5);
+    const click = 0.3 * Math.exp(-t * 260) * lp.run(rnd() * 2 - 1);
+    buf[i] = vel * Math.min(1, t / 0.0008) * tailFade(t, seconds, 0.04) * (body + click);
+  }
+  place(bus, at, buf, len, 0, {});
+}
+
+/** Snare: band-passed noise over a short two-tone body. */
+export function snare(bus, at, vel, seed) {
+  const rnd = mulberry32(seed);
+  const bp = new Biquad('bp', 1900, 0.8);
+  const hp = new Biquad('hp', 5000, 0.7);
+  const seconds = 0.34;
+  const [buf, len] = scratch(seconds);
+  for (let i = 0; i < len; i++) {
+    const t = i / SR;
+    const tone =
+      0.5 * Math.sin(TAU * 188 * t) * Math.exp(-t * 24) +
+      0.2 * Math.sin(TAU * 332 * t) * Math.exp(-t * 34);
+    const n = rnd() * 2 - 1;
+    const noise = (2.2 * bp.run(n) + 0.35 * hp.run(n)) * Math.exp(-t * 15);
+    buf[i] = vel * Math.min(1, t / 0.001) * tailFade(t, seconds, 0.04) * (tone + noise);
+  }
+  place(bus, at, buf, len, 0.05, { verb: 0.3 });
+}
+
+/** Hi-hat: high-passed noise; `open` lets it ring. */
+export function hat(bus, at, vel, open, pan, seed) {
+  const rnd = mulberry32(seed);
+  const hp1 = new Biquad('hp', 7200, 0.7);
+  const hp2 = new Biquad('hp', 7200, 0.7);
+  const seconds = open ? 0.5 : 0.1;
+  const rate = open ? 8 : 55;
+  const [buf, len] = scratch(seconds);
+  for (let i = 0; i < len; i++) {
+    const t = i / SR;
+    const n = hp2.run(hp1.run(rnd() * 2 - 1));
+    buf[i] = vel * Math.min(1, t / 0.0005) * tailFade(t, seconds, 0.03) * Math.exp(-t * rate) * n;
+  }
+  place(bus, at, buf, len, pan, { verb: open ? 0.15 : 0.05 });
+}
+
+/** Cymbal wash marking a new section; independent noise per side for width. */
+export function crash(bus, at, vel, seed) {
+  const seconds = 2.6;
+  for (const [pan, s] of [
+    [-0.6, seed],
+    [0.6, seed + 1],
+  ]) {
+    const rnd = mulberry32(s);
+    const hp = new Biquad('hp', 4500, 0.6);
+    const [buf, len] = scratch(seconds);
+    for (let i = 0; i < len; i++) {
+      const t = i / SR;
+      const n = hp.run(rnd() * 2 - 1);
+      buf[i] = vel * Math.min(1, t / 0.002) * tailFade(t, seconds, 0.3) * Math.exp(-t * 2.1) * n;
+    }
+    place(bus, at, buf, len, pan, { verb: 0.25 });
+  }
+}
+
+/** Noise swell leading into a section, its band rising as it grows. */
+export function riser(bus, at, seconds, vel, seed) {
+  const rnd = mulberry32(seed);
+  const [buf, len] = scratch(seconds);
+  const bp = new Biquad('bp', 600, 1.2);
+  for (let i = 0; i < len; i++) {
+    const t = i / SR;
+    const x = t / seconds;
+    // Re-tune the band every 256 samples, keeping the filter's memory.
+    if ((i & 255) === 0) {
+      const next = new Biquad('bp', 600 * 12 ** x, 1.2);
+      Object.assign(bp, { b0: next.b0, b1: next.b1, b2: next.b2, a1: next.a1, a2: next.a2 });
+    }
+    buf[i] = vel * x * x * tailFade(t, seconds, 0.015) * bp.run(rnd() * 2 - 1);
+  }
+  place(bus, at, buf, len, 0, { verb: 0.4 });
+}
+
+// ---------------------------------------------------------------- effects
+
+/**
+ * Freeverb-style room: eight damped combs and four all-passes per side,
+ * the right side a few samples longer so the tail spreads in stereo.
+ */
+export function reverb(
+  input,
+  outL,
+  outR,
+  { room = 0.84, damp = 0.3, gain = 0.02, predelay = 0.022 } = {},
+) {
+  const combs = [1116, 1188, 1277, 1356, 1422, 1491, 1557, 1617];
+  const passes = [556, 441, 341, 225];
+  const pre = Math.round(predelay * SR);
+  const n = outL.length;
+  for (const [out, spread] of [
+    [outL, 0],
+    [outR, 23],
+  ]) {
+    const cb = combs.map((len) => ({ buf: new Float32Array(len + spread), i: 0, store: 0 }));
+    const ap = passes.map((len) => ({ buf: new Float32Array(len + spread), i: 0 }));
+    for (let j = 0; j < n; j++) {
+      const x = j >= pre ? input[j - pre] * gain : 0;
+      let sum = 0;
+      for (const c of cb) {
+        const y = c.buf[c.i];
+        c.store = y * (1 - damp) + c.store * damp;
+        c.buf[c.i] = x + c.store * room;
+        if (++c.i === c.buf.length) c.i = 0;
+        sum += y;
+      }
+      for (const a of ap) {
+        const b = a.buf[a.i];
+        a.buf[a.i] = sum + b * 0.5;
+        sum = b - sum;
+        if (++a.i === a.buf.length) a.i = 0;
+      }
+      out[j] += sum;
+    }
+  }
+}
+
+/** Ping-pong echo: left first, then right, each repeat darker and quieter. */
+export function pingPong(input, outL, outR, { delay, feedback = 0.42, tone = 3200, wet = 0.5 }) {
+  const d = Math.round(delay * SR);
+  const bl = new Float32Array(d);
+  const br = new Float32Array(d);
+  const c = 1 - Math.exp((-TAU * tone) / SR);
+  let fl = 0;
+  let fr = 0;
+  let i = 0;
+  for (let j = 0; j < outL.length; j++) {
+    const l = bl[i];
+    const r = br[i];
+    fl += c * (l - fl);
+    fr += c * (r - fr);
+    bl[i] = input[j] + feedback * fr;
+    br[i] = feedback * fl;
+    outL[j] += wet * l;
+    outR[j] += wet * r;
+    if (++i === d) i = 0;
+  }
+}
