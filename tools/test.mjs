@@ -1,4 +1,4 @@
-// npm test: typecheck, lint, unit tests, production build, then the browser tests.
+// npm test: typecheck, lint, unit tests, production build, browser tests, audits, quick bench.
 import { spawnSync } from 'node:child_process';
 import { ensureChromium, INSTALL_HINT } from './chromium.mjs';
 
@@ -15,11 +15,15 @@ const steps = [
   ['unit tests', 'vitest', ['run']],
   ['build', 'vite', ['build', '--logLevel', 'warn']],
   ['browser tests', 'playwright', ['test', ...process.argv.slice(2)]],
+  ['audits', 'node', ['tools/lighthouse.mjs']],
+  // One quick run of each bench case, so that the benchmark cannot rot; timings are not judged.
+  ['benchmark (quick)', 'node', ['bench/run.mjs', '--quick']],
 ];
 
 for (const [label, command, args] of steps) {
   console.log(`\n== ${label}: ${command} ${args.join(' ')}`);
-  const { status, error } = spawnSync('npx', ['--no-install', command, ...args], {
+  const argv = command === 'node' ? [command, args] : ['npx', ['--no-install', command, ...args]];
+  const { status, error } = spawnSync(argv[0], argv[1], {
     stdio: 'inherit',
   });
   if (error || status !== 0) {
