@@ -4,7 +4,9 @@ import { findChromium, INSTALL_HINT } from './tools/chromium.mjs';
 const executablePath = findChromium();
 if (!executablePath) throw new Error(INSTALL_HINT);
 
-const PORT = 4174;
+// Overridable so that several checkouts or builds can be tested side by side.
+const PORT = Number(process.env.E2E_PORT ?? 4174);
+const DIST = process.env.E2E_DIST ?? 'dist';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -20,6 +22,9 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${PORT}/`,
     launchOptions: { executablePath },
     trace: 'off',
+    // page.route cannot see what a service worker answers: tests that route the track need it
+    // out of the way. The offline and update tests turn it back on.
+    serviceWorkers: 'block',
   },
   projects: [
     {
@@ -35,7 +40,7 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: `npx --no-install vite preview --port ${PORT} --strictPort --host 127.0.0.1`,
+    command: `npx --no-install vite preview --outDir ${DIST} --port ${PORT} --strictPort --host 127.0.0.1 --bypass-lock`,
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,
     timeout: 30_000,

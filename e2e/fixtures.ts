@@ -10,8 +10,10 @@ export interface AppConsole {
 
 export const test = base.extend<{ appConsole: AppConsole }>({
   appConsole: [
-    async ({ page }, use) => {
-      const allowed: RegExp[] = [];
+    async ({ page, baseURL }, use) => {
+      const origin = new URL(baseURL ?? 'http://127.0.0.1/').origin;
+      // Where a test blocks service workers, Playwright says so itself; that is not the app.
+      const allowed: RegExp[] = [/^warning: Service Worker registration blocked by Playwright$/];
       const logs: string[] = [];
       const problems: string[] = [];
       page.on('console', (message) => {
@@ -24,9 +26,16 @@ export const test = base.extend<{ appConsole: AppConsole }>({
       // Nothing ever leaves the app's origin: no font CDN, no analytics, nothing.
       page.on('request', (request) => {
         const url = new URL(request.url());
-        if (/^https?:$/.test(url.protocol) && url.origin !== new URL(page.url()).origin) {
+        if (/^https?:$/.test(url.protocol) && url.origin !== origin) {
           problems.push(`off-origin request: ${request.url()}`);
         }
+      });
+      // The policy blocks quietly as far as the page's own code can tell: make each refusal heard.
+      await page.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          const blocked = event.blockedURI || 'inline code';
+          console.error(`CSP violation: ${event.effectiveDirective} refused ${blocked}`);
+        });
       });
       await use({ logs, problems, allow: (pattern) => allowed.push(pattern) });
       const unexpected = problems.filter((p) => !allowed.some((pattern) => pattern.test(p)));

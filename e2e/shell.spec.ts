@@ -10,11 +10,13 @@ const scheme = schemeColors();
 
 async function shownColors(page: import('@playwright/test').Page) {
   return page.evaluate(() => {
-    const slider = document
-      .querySelector('my-app')
-      ?.shadowRoot?.querySelector('audio-page')
-      ?.shadowRoot?.querySelector('md-slider');
-    const nub = slider?.shadowRoot?.querySelector('.handleNub');
+    const find = (root: Document | ShadowRoot, selector: string): Element | null =>
+      root.querySelector(selector) ??
+      [...root.querySelectorAll('*')].reduce<Element | null>(
+        (found, el) => found ?? (el.shadowRoot ? find(el.shadowRoot, selector) : null),
+        null,
+      );
+    const nub = find(document, 'md-slider')?.shadowRoot?.querySelector('.handleNub');
     return {
       background: getComputedStyle(document.documentElement).backgroundColor,
       text: getComputedStyle(document.documentElement).color,

@@ -1,0 +1,201 @@
+import type { Page, Route } from '@playwright/test';
+import { expect, openApp, TRACK_URL, test } from './fixtures.ts';
+
+const PREFIX = 'Erreur lors du chargement audio : ';
+
+/** Counts timer callbacks and keeps every audio element the app makes, before the app runs. */
+async function instrument(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __audios: HTMLAudioElement[]; __timerCalls: number };
+    w.__audios = [];
+    w.__timerCalls = 0;
+    window.Audio = new Proxy(window.Audio, {
+      construct(target, args) {
+        const audio = Reflect.construct(target, args) as HTMLAudioElement;
+        w.__audios.push(audio);
+        return audio;
+      },
+    });
+    const count =
+      <A extends unknown[]>(callback: (...args: A) => void) =>
+      (...args: A) => {
+        w.__timerCalls++;
+        callback(...args);
+      };
+    const { setTimeout, setInterval, requestAnimationFrame } = window;
+    window.setTimeout = ((cb: () => void, ms?: number) =>
+      setTimeout(count(cb), ms)) as typeof setTimeout;
+    window.setInterval = ((cb: () => void, ms?: number) =>
+      setInterval(count(cb), ms)) as typeof setInterval;
+    window.requestAnimationFrame = (cb) => requestAnimationFrame(count(cb));
+  });
+}
+
+const timerCalls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __timerCalls: number }).__timerCalls);
+
+/** The media elements the app holds: whether each has a source and is playing. */
+const audios = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __audios: HTMLAudioElement[] }).__audios.map((a) => ({
+      source: a.hasAttribute('src'),
+      playing: !a.paused,
+    })),
+  );
+
+const slider = (page: Page) => page.getByRole('slider', { name: 'Position de lecture' });
+const button = (page: Page, name: 'Lecture' | 'Pause' | 'Arrêter') =>
+  page.getByRole('button', { name, exact: true });
+
+/** "elapsed sur total", as the slider tells it to a screen reader. */
+const times = async (page: Page) => (await slider(page).getAttribute('aria-valuetext')) ?? '';
+
+/** A route that holds the track's response until the test lets it go. */
+function holdTrack(page: Page) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  void page.route(TRACK_URL, async (route: Route) => {
+    await released;
+    await route.continue().catch(() => {}); // the request may have been given up meanwhile
+  });
+  return release;
+}
+
+/** Bytes that are certainly not audio, the same each run. */
+function noise(length: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  let x = 0x2545f491;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  return bytes;
+}
+
+test.describe('loading the track', () => {
+  test('reaches ready with the real total, which play brings to the screen', async ({ page }) => {
+    await openApp(page);
+    const seconds = await page.evaluate(async () => {
+      const probe = new Audio('assets/audio/balimora.mp3');
+      await new Promise((resolve) => probe.addEventListener('loadedmetadata', resolve));
+      return probe.duration;
+    });
+    const total = `${Math.trunc(seconds / 60)}:${String(Math.trunc(seconds) % 60).padStart(2, '0')}`;
+    await button(page, 'Lecture').click();
+    await expect(button(page, 'Pause')).toBeVisible();
+    await expect.poll(() => times(page)).toMatch(new RegExp(` sur ${total}$`));
+  });
+
+  test('a missing file logs one line naming the asset, and nothing changes on screen', async ({
+    page,
+    appConsole,
+  }) => {
+    appConsole.allow(/Failed to load resource.*404/);
+    await page.route(TRACK_URL, (route) => route.fulfill({ status: 404, body: 'Not Found' }));
+    await openApp(page);
+    await expect
+      .poll(() => appConsole.logs)
+      .toEqual([`${PREFIX}Unable to load asset: "assets/audio/balimora.mp3" (HTTP 404)`]);
+    await page.waitForTimeout(500);
+    expect(appConsole.logs).toHaveLength(1);
+    expect(await times(page)).toBe('0:00 sur 0:00');
+    await expect(button(page, 'Lecture')).toBeEnabled();
+    await expect(button(page, 'Arrêter')).toBeEnabled();
+  });
+
+  test('a file that is not audio logs one line with the engine error', async ({
+    page,
+    appConsole,
+  }) => {
+    await page.route(TRACK_URL, (route) =>
+      route.fulfill({ status: 200, contentType: 'audio/mpeg', body: noise(64 * 1024) }),
+    );
+    await openApp(page);
+    await expect.poll(() => appConsole.logs.length).toBe(1);
+    expect(appConsole.logs[0]).toMatch(/^Erreur lors du chargement audio : \(\d+\) \S/);
+    await page.waitForTimeout(500);
+    expect(appConsole.logs).toHaveLength(1);
+    expect(await times(page)).toBe('0:00 sur 0:00');
+  });
+
+  test('stop during a slow load logs "Loading interrupted"; play then starts from the beginning', async ({
+    page,
+    appConsole,
+  }) => {
+    await instrument(page);
+    const release = holdTrack(page);
+    await openApp(page);
+    await button(page, 'Arrêter').click();
+    await expect.poll(() => appConsole.logs).toEqual([`${PREFIX}Loading interrupted`]);
+    expect(await audios(page)).toEqual([{ source: false, playing: false }]);
+    release();
+    await button(page, 'Lecture').click();
+    await expect.poll(() => times(page)).toMatch(/^0:0[1-3] sur 3:\d\d$/);
+    expect(appConsole.logs).toHaveLength(1);
+  });
+});
+
+test.describe('the media resource', () => {
+  test('stop frees it; play takes it again and goes on from the kept position', async ({
+    page,
+  }) => {
+    await instrument(page);
+    await openApp(page);
+    await button(page, 'Lecture').click();
+    await expect.poll(() => times(page)).toMatch(/^0:02 /);
+    await button(page, 'Arrêter').click();
+    await expect(button(page, 'Lecture')).toBeVisible();
+    const kept = await times(page);
+    expect(kept).toMatch(/^0:0[2-4] sur 3:01$/);
+    expect(await audios(page)).toEqual([{ source: false, playing: false }]);
+    await button(page, 'Lecture').click();
+    expect(await times(page)).toBe(kept);
+    await expect
+      .poll(async () => (await audios(page)).at(-1))
+      .toEqual({ source: true, playing: true });
+    expect((await audios(page)).slice(0, -1).every((a) => !a.source && !a.playing)).toBe(true);
+    const next = `0:0${Number(kept[3]) + 1} sur 3:01`;
+    await expect.poll(() => times(page)).toBe(next);
+  });
+
+  test('removing the page releases the player: nothing plays and no timer runs', async ({
+    page,
+    appConsole,
+  }) => {
+    await instrument(page);
+    await openApp(page);
+    await button(page, 'Lecture').click();
+    await expect.poll(() => times(page)).toMatch(/^0:01 /);
+    await page.evaluate(() =>
+      document.querySelector('my-app')?.shadowRoot?.querySelector('audio-page')?.remove(),
+    );
+    await page.waitForTimeout(300);
+    expect(await audios(page)).toEqual([{ source: false, playing: false }]);
+    const before = await timerCalls(page);
+    await page.waitForTimeout(1_000);
+    expect(await timerCalls(page)).toBe(before);
+    expect(appConsole.logs).toEqual([]);
+  });
+});
+
+test('no timer fires while paused or stopped', async ({ page }) => {
+  await instrument(page);
+  await openApp(page);
+  await button(page, 'Lecture').click();
+  await expect.poll(() => times(page)).toMatch(/^0:01 /);
+  for (const name of ['Pause', 'Arrêter'] as const) {
+    await button(page, name).click();
+    await page.waitForTimeout(500); // the press ripple's own frames end
+    const before = await timerCalls(page);
+    await page.waitForTimeout(2_000);
+    expect(await timerCalls(page), `timer callbacks after ${name}`).toBe(before);
+    if (name === 'Pause') {
+      await button(page, 'Lecture').click();
+      await expect(button(page, 'Pause')).toBeVisible();
+    }
+  }
+});
