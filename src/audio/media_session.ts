@@ -1,0 +1,128 @@
+import type { Notifications } from './notifications.ts';
+import type { PlayerState } from './player_state.ts';
+import { MICROS_PER_SECOND, type Micros, microsFromSeconds } from './time.ts';
+
+/** What the system's media controls need from the player: its commands and what it publishes. */
+export interface MediaSessionPlayer {
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  seek(position: Micros): Promise<void>;
+  readonly duration: Micros | null;
+  readonly position: Micros;
+  readonly states: Notifications<PlayerState>;
+  readonly positions: Notifications<Micros>;
+}
+
+export interface MediaSessionOptions {
+  /** What the notification and the lock screen show as the track's name. */
+  readonly title: string;
+  readonly artwork: readonly MediaImage[];
+}
+
+/** How far the skip buttons move when the system does not say. */
+export const SKIP_OFFSET: Micros = 10 * MICROS_PER_SECOND;
+
+/**
+ * The binding that currently speaks for each session. There is one session per page, so a newer
+ * player takes it over, and an older player going away must not clear what the newer one set.
+ */
+const owners = new WeakMap<MediaSession, object>();
+
+const seconds = (position: Micros): number => position / MICROS_PER_SECOND;
+
+/** Seconds from the system, in whole microseconds; null for a value no seek can be made of. */
+function micros(value: number | undefined): Micros | null {
+  return typeof value === 'number' && Number.isFinite(value) ? microsFromSeconds(value) : null;
+}
+
+/**
+ * Lets the phone's own media controls (notification, lock screen, headset buttons) drive the
+ * player, and shows them what it is doing. Each control sends the same command as the button or
+ * the slider on screen; what they show follows the player's notifications. Returns the unbinding,
+ * which clears every handler set here, the metadata and the position state.
+ */
+export function bindMediaSession(
+  player: MediaSessionPlayer,
+  options: MediaSessionOptions,
+  session: MediaSession | undefined = globalThis.navigator?.mediaSession,
+): () => void {
+  if (!session) return () => {};
+  const owner = {};
+  owners.set(session, owner);
+
+  const clamp = (position: Micros): Micros => {
+    const total = player.duration;
+    return Math.max(0, total === null ? position : Math.min(position, total));
+  };
+  const skip = (details: MediaSessionActionDetails): Micros =>
+    Math.abs(micros(details.seekOffset) ?? SKIP_OFFSET);
+
+  const handlers: [MediaSessionAction, MediaSessionActionHandler][] = [
+    ['play', () => void player.play()],
+    ['pause', () => void player.pause()],
+    ['stop', () => void player.stop()],
+    [
+      'seekto',
+      (details) => {
+        const target = micros(details.seekTime);
+        if (target !== null) void player.seek(clamp(target));
+      },
+    ],
+    ['seekbackward', (details) => void player.seek(clamp(player.position - skip(details)))],
+    ['seekforward', (details) => void player.seek(clamp(player.position + skip(details)))],
+  ];
+  const actions: MediaSessionAction[] = [];
+  for (const [action, handler] of handlers) {
+    try {
+      session.setActionHandler(action, handler);
+      actions.push(action);
+    } catch {
+      // A browser that does not know the action throws; its control just does not appear.
+    }
+  }
+
+  if (typeof MediaMetadata === 'function') {
+    session.metadata = new MediaMetadata({ title: options.title, artwork: [...options.artwork] });
+  }
+
+  let positionShown = false;
+  const showPosition = (position: Micros) => {
+    if (typeof session.setPositionState !== 'function') return;
+    const total = player.duration;
+    if (total === null) {
+      // A new track whose length is not known yet: no bar rather than the old one.
+      if (positionShown) session.setPositionState();
+      positionShown = false;
+      return;
+    }
+    session.setPositionState({
+      duration: seconds(total),
+      position: seconds(Math.min(Math.max(position, 0), total)),
+      // While paused the system holds the position itself; while playing it runs it on between
+      // two notifications at the speed the player always plays at.
+      playbackRate: 1,
+    });
+    positionShown = true;
+  };
+
+  const states = player.states.subscribe(({ playing }) => {
+    session.playbackState = playing ? 'playing' : 'paused';
+    showPosition(player.position);
+  });
+  const positions = player.positions.subscribe(showPosition);
+
+  let bound = true;
+  return () => {
+    if (!bound) return;
+    bound = false;
+    states.unsubscribe();
+    positions.unsubscribe();
+    if (owners.get(session) !== owner) return;
+    owners.delete(session);
+    for (const action of actions) session.setActionHandler(action, null);
+    session.metadata = null;
+    if (positionShown) session.setPositionState?.();
+    session.playbackState = 'none';
+  };
+}
