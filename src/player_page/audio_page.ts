@@ -1,11 +1,14 @@
 import { LitElement, nothing } from 'lit';
 import { _AudioPageState } from './audio_page_state.ts';
+import { audioPageStyles } from './audio_page_styles.ts';
 
 /**
  * The player page. Mounting it creates its state (and with it the player); removing it tears the
  * state down. It renders once: the sub-views inside re-render on their own notifications.
  */
 export class AudioPage extends LitElement {
+  static override styles = audioPageStyles;
+
   #state: _AudioPageState | null = null;
 
   override connectedCallback(): void {

@@ -1,6 +1,9 @@
 import { html, type TemplateResult } from 'lit';
 import { AudioPlayer } from '../audio/audio_player.ts';
 import { debugPrint, errorText } from './debug_print.ts';
+import { icon } from './icons.ts';
+import './progress_section.ts';
+import './transport_row.ts';
 
 /** The packaged track, as the player addresses packaged files. */
 export const ASSET_PATH = 'assets/audio/balimora.mp3';
@@ -27,9 +30,23 @@ export class _AudioPageState {
     }
   }
 
-  /** The screen, bound to the player's notifications. */
+  /**
+   * The screen. Only the two bound sub-views change afterwards, each on its own notifications;
+   * the header and the fixed items are drawn once.
+   */
   build(): TemplateResult {
-    return html`<h1>Mon lecteur audio</h1>`;
+    const { player } = this;
+    return html`
+      <header><h1>Mon lecteur audio</h1></header>
+      <main>
+        <div class="column">
+          <span class="note" data-testid="music-note">${icon('music_note')}</span>
+          <p class="file">balimora.mp3</p>
+          <progress-section .positions=${player.positions} .player=${player}></progress-section>
+          <transport-row .states=${player.states} .player=${player}></transport-row>
+        </div>
+      </main>
+    `;
   }
 
   /** Runs once when the page goes away: releases the player without waiting. */
