@@ -1,0 +1,313 @@
+import type { Locator } from '@playwright/test';
+import { expect, openApp, test } from './fixtures.ts';
+import {
+  alongSlider,
+  countRenders,
+  expectSteady,
+  holdTrack,
+  playerScreen,
+  secondsOf,
+  serveTrack,
+  shownSeconds,
+  spyOnSeeks,
+  thumbMs,
+  toneMp3,
+  touchDrag,
+} from './screen_helpers.ts';
+
+test.describe('transport', () => {
+  test('play, pause, stop and play again, with the times following', async ({ page }) => {
+    await openApp(page);
+    const screen = playerScreen(page);
+    await expect(screen.play).toBeVisible();
+    await expect(screen.elapsed).toHaveText('0:00');
+
+    await screen.play.tap();
+    await expect(screen.pause).toBeVisible({ timeout: 500 });
+    await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(2);
+    const total = await screen.total.innerText();
+    expect(secondsOf(total)).toBeGreaterThan(150);
+
+    await screen.pause.tap();
+    await expect(screen.play).toBeVisible({ timeout: 500 });
+    const paused = await expectSteady(() => thumbMs(screen.slider));
+
+    // Resumes from the pause, not from the start.
+    await screen.play.tap();
+    await expect(screen.pause).toBeVisible({ timeout: 500 });
+    await expect.poll(() => thumbMs(screen.slider)).toBeGreaterThan(paused + 1_000);
+    expect(await thumbMs(screen.slider)).toBeLessThan(paused + 3_000);
+
+    await screen.stop.tap();
+    await expect(screen.play).toBeVisible({ timeout: 500 });
+    const stopped = await expectSteady(() => thumbMs(screen.slider));
+    expect(stopped).toBeGreaterThan(paused + 1_000);
+    await expect(screen.total).toHaveText(total);
+    await expect(screen.elapsed).toHaveText(
+      `0:${String(Math.trunc(stopped / 1000)).padStart(2, '0')}`,
+    );
+
+    // Stop again: nothing moves.
+    await screen.stop.tap();
+    await expect(screen.play).toBeVisible();
+    expect(await expectSteady(() => thumbMs(screen.slider))).toBe(stopped);
+
+    // After a stop the track is reopened where it stopped.
+    const seen: number[] = [];
+    await screen.play.tap();
+    await expect(screen.pause).toBeVisible({ timeout: 500 });
+    await expect
+      .poll(async () => {
+        const ms = await thumbMs(screen.slider);
+        seen.push(ms);
+        return ms;
+      })
+      .toBeGreaterThan(stopped + 1_000);
+    expect(Math.min(...seen)).toBeGreaterThanOrEqual(stopped);
+    await expect(screen.total).toHaveText(total);
+  });
+
+  test('quick alternate presses each act on the icon shown', async ({ page }) => {
+    await openApp(page);
+    const screen = playerScreen(page);
+    const box = await screen.playPause.boundingBox();
+    if (!box) throw new Error('no play/pause button');
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+
+    // Six presses as fast as the finger can go: play, pause, three times over.
+    for (let i = 0; i < 6; i++) await page.touchscreen.tap(centre.x, centre.y);
+    await expect(screen.play).toBeVisible();
+    await expectSteady(() => thumbMs(screen.slider));
+
+    await page.touchscreen.tap(centre.x, centre.y);
+    await expect(screen.pause).toBeVisible({ timeout: 500 });
+    await expect.poll(() => thumbMs(screen.slider)).toBeGreaterThan(1_000);
+
+    // And the same once the player is well into playing.
+    for (let i = 0; i < 5; i++) await page.touchscreen.tap(centre.x, centre.y);
+    await expect(screen.play).toBeVisible();
+    await expectSteady(() => thumbMs(screen.slider));
+  });
+
+  test('at the end of the track the pause circle stays until pressed', async ({ page }) => {
+    await serveTrack(page, toneMp3(1.5));
+    await openApp(page);
+    const screen = playerScreen(page);
+
+    await screen.play.tap();
+    await expect(screen.pause).toBeVisible({ timeout: 500 });
+    await expect(screen.total).toHaveText('0:01');
+    // The end: the thumb at the maximum, as far as the track goes.
+    await expect
+      .poll(
+        async () =>
+          Number(await screen.slider.getAttribute('aria-valuemax')) -
+          (await thumbMs(screen.slider)),
+      )
+      .toBe(0);
+    expect(Number(await screen.slider.getAttribute('aria-valuemax'))).toBeGreaterThan(1_400);
+    await expectSteady(() => screen.pause.isVisible());
+    await expect(screen.pause).toBeVisible();
+
+    await screen.pause.tap();
+    await expect(screen.play).toBeVisible({ timeout: 500 });
+  });
+});
+
+test.describe('seeking', () => {
+  test('a drag while playing seeks at every value and the elapsed time follows', async ({
+    page,
+  }) => {
+    await openApp(page);
+    const screen = playerScreen(page);
+    await screen.play.tap();
+    await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
+    const total = secondsOf(await screen.total.innerText());
+    const spy = await spyOnSeeks(page);
+
+    const points = await alongSlider(screen.slider, 0.2, 0.8, 12);
+    await touchDrag(page, points, async () => {
+      const inputs = await spy.inputs();
+      const last = inputs.at(-1) ?? 0;
+      // The label follows the finger as the positions come back (playing on a little).
+      await expect
+        .poll(() => shownSeconds(screen.elapsed))
+        .toBeGreaterThanOrEqual(Math.trunc(last / 1000));
+      expect(await shownSeconds(screen.elapsed)).toBeLessThanOrEqual(Math.trunc(last / 1000) + 2);
+    });
+
+    const inputs = await spy.inputs();
+    const seeks = await spy.seeks();
+    expect(inputs.length).toBeGreaterThanOrEqual(10);
+    expect(seeks).toEqual(inputs.map((value) => Math.trunc(value) * 1000));
+    expect(inputs.at(-1) ?? 0).toBeGreaterThan(0.7 * total * 1000);
+    await expect(screen.pause).toBeVisible();
+    await expect.poll(() => thumbMs(screen.slider)).toBeGreaterThan((inputs.at(-1) ?? 0) + 500);
+  });
+
+  test('a drag during the load leaves the thumb and the label at the start', async ({ page }) => {
+    const track = holdTrack(page);
+    await openApp(page);
+    const screen = playerScreen(page);
+    const spy = await spyOnSeeks(page);
+
+    await touchDrag(page, await alongSlider(screen.slider, 0.1, 0.9, 8), async () => {
+      await expect(screen.slider).toHaveValue('0');
+      await expect(screen.elapsed).toHaveText('0:00');
+    });
+    await expect(screen.slider).toHaveValue('0');
+    await expect(screen.elapsed).toHaveText('0:00');
+    await expect(screen.total).toHaveText('0:00');
+    // The seeks were asked for; the player ignored them.
+    expect((await spy.seeks()).length).toBeGreaterThan(0);
+
+    // Once loaded, the bar still spans 0 to 1: its right end is 1 ms, which brings the total.
+    track.release();
+    const end = (await alongSlider(screen.slider, 1, 1, 0))[0] ?? { x: 0, y: 0 };
+    await expect(async () => {
+      await page.touchscreen.tap(end.x - 2, end.y);
+      await expect(screen.total).not.toHaveText('0:00', { timeout: 500 });
+    }).toPass();
+    await expect(screen.elapsed).toHaveText('0:00');
+    expect(secondsOf(await screen.total.innerText())).toBeGreaterThan(150);
+    expect((await spy.seeks()).filter((s) => s !== 0 && s !== 1000)).toEqual([]);
+  });
+});
+
+test('a position renders the progress section alone', async ({ page }) => {
+  await openApp(page);
+  const screen = playerScreen(page);
+  await screen.play.tap();
+  await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
+  await screen.stop.tap();
+  await expect(screen.play).toBeVisible();
+  await expectSteady(() => thumbMs(screen.slider));
+
+  const renders = await countRenders(page);
+  // Stopped, nothing but a seek changes: four seeks, four positions, four renders of the bar.
+  await screen.slider.focus();
+  for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+  await expect.poll(async () => (await renders())['progress-section']).toBe(4);
+  expect(await renders()).toEqual({
+    'audio-page': 0,
+    'transport-row': 0,
+    'progress-section': 4,
+    states: 0,
+  });
+
+  // Playing, positions flow in steps; the buttons change only with the state pairs (play, then
+  // the reload after the stop), the header never.
+  await screen.play.tap();
+  await expect(screen.pause).toBeVisible();
+  await expect.poll(async () => (await renders())['progress-section']).toBeGreaterThan(20);
+  const after = await renders();
+  expect(after['audio-page']).toBe(0);
+  expect(after['transport-row']).toBeGreaterThanOrEqual(1);
+  expect(after['transport-row']).toBeLessThanOrEqual(after.states ?? 0);
+  expect(after.states).toBeLessThan(6);
+});
+
+test.describe('layout', () => {
+  test('sizes and gaps of the screen', async ({ page }) => {
+    await openApp(page);
+    const screen = playerScreen(page);
+    await expect(screen.play).toBeVisible();
+    const viewport = page.viewportSize() ?? { width: 0, height: 0 };
+    const box = async (locator: Locator) => {
+      const b = await locator.boundingBox();
+      if (!b) throw new Error('not on screen');
+      return { ...b, bottom: b.y + b.height, right: b.x + b.width, centreX: b.x + b.width / 2 };
+    };
+    const style = (locator: Locator) =>
+      locator.evaluate((el) => {
+        const s = getComputedStyle(el);
+        return {
+          fontSize: s.fontSize,
+          fontWeight: s.fontWeight,
+          lineHeight: s.lineHeight,
+          color: s.color,
+          fontFamily: s.fontFamily,
+        };
+      });
+    /** The glyph inside a button, which lives in the button's light DOM. */
+    const glyph = (button: Locator) =>
+      button.evaluate((el) => {
+        const svg = ((el.getRootNode() as ShadowRoot).host as Element).querySelector('svg');
+        const r = svg?.getBoundingClientRect();
+        return r ? { width: r.width, height: r.height } : null;
+      });
+
+    // The top app bar: 64 px, surface colour, the title centred in title-large, on-surface.
+    const bar = await box(page.getByRole('banner'));
+    expect(bar).toMatchObject({ x: 0, y: 0, width: viewport.width, height: 64 });
+    expect(
+      await page.getByRole('banner').evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(248, 249, 255)');
+    const title = await box(screen.heading);
+    expect(Math.abs(title.centreX - viewport.width / 2)).toBeLessThanOrEqual(1);
+    expect(Math.abs(title.y + title.height / 2 - 32)).toBeLessThanOrEqual(1);
+    expect(await style(screen.heading)).toMatchObject({
+      fontSize: '22px',
+      fontWeight: '400',
+      lineHeight: '28px',
+      color: 'rgb(25, 28, 32)',
+    });
+
+    const note = await box(page.getByTestId('music-note'));
+    expect(note).toMatchObject({ width: 100, height: 100 });
+    expect(Math.abs(note.centreX - viewport.width / 2)).toBeLessThanOrEqual(1);
+
+    const fileLabel = page.getByText('balimora.mp3', { exact: true });
+    const file = await box(fileLabel);
+    expect(await style(fileLabel)).toMatchObject({ fontSize: '24px', fontWeight: '700' });
+    expect((await style(fileLabel)).fontFamily).toMatch(/^"?Roboto/);
+    expect(Math.abs(file.centreX - viewport.width / 2)).toBeLessThanOrEqual(1);
+
+    // The progress section spans the padded width; the times sit at its two ends.
+    const slider = await box(screen.slider);
+    expect(slider.x).toBe(24);
+    expect(slider.width).toBe(viewport.width - 48);
+    const elapsed = await box(screen.elapsed);
+    const total = await box(screen.total);
+    expect(elapsed.x).toBe(24);
+    expect(total.right).toBe(viewport.width - 24);
+    expect(elapsed.y).toBeCloseTo(slider.bottom, 1);
+    expect(await style(screen.elapsed)).toMatchObject({ fontSize: '14px', fontWeight: '400' });
+
+    const stop = await box(screen.stop);
+    const play = await box(screen.play);
+    expect(await glyph(screen.stop)).toEqual({ width: 50, height: 50 });
+    expect(await glyph(screen.play)).toEqual({ width: 80, height: 80 });
+    expect(play.x - stop.right).toBe(20);
+    expect(Math.abs((stop.x + play.right) / 2 - viewport.width / 2)).toBeLessThanOrEqual(1);
+    expect(stop.y + stop.height / 2).toBeCloseTo(play.y + play.height / 2, 1);
+
+    // Gaps of 30 down the column, and the column centred in the padded body.
+    expect(file.y - note.bottom).toBeCloseTo(30, 1);
+    expect(slider.y - file.bottom).toBeCloseTo(30, 1);
+    expect(play.y - elapsed.bottom).toBeCloseTo(30, 1);
+    const above = note.y - (bar.bottom + 24);
+    const below = viewport.height - 24 - play.bottom;
+    expect(above).toBeGreaterThan(0);
+    expect(Math.abs(above - below)).toBeLessThanOrEqual(1);
+  });
+
+  test('the phone screen looks as it did', async ({ page }) => {
+    await openApp(page);
+    const screen = playerScreen(page);
+    const [end] = await alongSlider(screen.slider, 1, 1, 0);
+    const [third] = await alongSlider(screen.slider, 1 / 3, 1 / 3, 0);
+    if (!end || !third) throw new Error('no slider');
+    // Once loaded, the right end of the 0 to 1 bar brings the total; then a tap a third of the
+    // way along draws the thumb, the two parts of the track and both times.
+    await expect(async () => {
+      await page.touchscreen.tap(end.x - 2, end.y);
+      await expect(screen.total).not.toHaveText('0:00', { timeout: 300 });
+    }).toPass();
+    await page.touchscreen.tap(third.x, third.y);
+    await expect(screen.elapsed).not.toHaveText('0:00');
+    // The finger leaves the bar, so the thumb is drawn at rest rather than pressed.
+    await page.getByText('balimora.mp3', { exact: true }).tap();
+    await expect(page).toHaveScreenshot('player.png');
+  });
+});

@@ -1,0 +1,220 @@
+import { Mp3Encoder } from '@breezystack/lamejs';
+import type { Locator, Page, Route } from '@playwright/test';
+import { expect, TRACK_URL } from './fixtures.ts';
+
+/** The player screen, read as a user reads it: by role and accessible name, or by its text. */
+export function playerScreen(page: Page) {
+  const times = page.getByText(/^-?\d+:\d{2}$/);
+  return {
+    heading: page.getByRole('heading', { level: 1, name: 'Mon lecteur audio' }),
+    slider: page.getByRole('slider', { name: 'Position de lecture' }),
+    stop: page.getByRole('button', { name: 'Arrêter', exact: true }),
+    play: page.getByRole('button', { name: 'Lecture', exact: true }),
+    pause: page.getByRole('button', { name: 'Pause', exact: true }),
+    /** The play/pause button, whichever it shows. */
+    playPause: page.getByRole('button', { name: /^(Lecture|Pause)$/ }),
+    elapsed: times.first(),
+    total: times.last(),
+  };
+}
+
+export type PlayerScreen = ReturnType<typeof playerScreen>;
+
+/** "m:ss" (minutes unpadded) in seconds. */
+export function secondsOf(text: string): number {
+  const match = /^(\d+):(\d{2})$/.exec(text.trim());
+  if (!match) throw new Error(`not a time: "${text}"`);
+  return Number(match[1]) * 60 + Number(match[2]);
+}
+
+export const shownSeconds = async (label: Locator): Promise<number> =>
+  secondsOf(await label.innerText());
+
+/** The thumb's value, in milliseconds, as the slider reports it to assistive technology. */
+export const thumbMs = async (slider: Locator): Promise<number> =>
+  Number(await slider.inputValue());
+
+/** Checks that `read` gives the same value for `ms`: for things that must not move. */
+export async function expectSteady<T>(read: () => Promise<T>, ms = 600): Promise<T> {
+  const first = await read();
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    expect((await read()) as unknown).toEqual(first);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return first;
+}
+
+/** A route that holds the track's response until the test lets it go. */
+export function holdTrack(page: Page): { release(): void } {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  void page.route(TRACK_URL, async (route: Route) => {
+    await released;
+    await route.continue().catch(() => {}); // the page may have given the request up meanwhile
+  });
+  return { release };
+}
+
+/** A short, quiet sine tone as an MP3, made here so that it is ours. */
+export function toneMp3(seconds: number): Buffer {
+  const rate = 44_100;
+  const samples = new Int16Array(Math.round(seconds * rate));
+  for (let i = 0; i < samples.length; i++) {
+    samples[i] = Math.round(3_000 * Math.sin((2 * Math.PI * 440 * i) / rate));
+  }
+  const encoder = new Mp3Encoder(1, rate, 64);
+  const chunks: Buffer[] = [];
+  const keep = (bytes: Uint8Array | Int8Array) =>
+    chunks.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  for (let i = 0; i < samples.length; i += 1152)
+    keep(encoder.encodeBuffer(samples.subarray(i, i + 1152)));
+  keep(encoder.flush());
+  return Buffer.concat(chunks);
+}
+
+/** Serves `body` in place of the packaged track, with ranges as a static server would. */
+export async function serveTrack(page: Page, body: Buffer): Promise<void> {
+  await page.route(TRACK_URL, async (route) => {
+    const range = /^bytes=(\d+)-(\d*)$/.exec(route.request().headers().range ?? '');
+    if (!range) {
+      await route.fulfill({
+        body,
+        contentType: 'audio/mpeg',
+        headers: { 'accept-ranges': 'bytes' },
+      });
+      return;
+    }
+    const start = Number(range[1]);
+    const end = range[2] ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
+    await route.fulfill({
+      status: 206,
+      body: body.subarray(start, end + 1),
+      contentType: 'audio/mpeg',
+      headers: {
+        'accept-ranges': 'bytes',
+        'content-range': `bytes ${start}-${end}/${body.length}`,
+      },
+    });
+  });
+}
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * A finger put down at the first point, moved through the others and lifted; `afterMove` runs
+ * after each move with the finger still down.
+ */
+export async function touchDrag(
+  page: Page,
+  points: readonly Point[],
+  afterMove?: (index: number) => Promise<void>,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: Point) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: point ? [{ x: point.x, y: point.y, id: 1 }] : [],
+    });
+  const [first, ...rest] = points;
+  if (!first) return;
+  await touch('touchStart', first);
+  for (const [index, point] of rest.entries()) {
+    await touch('touchMove', point);
+    await afterMove?.(index + 1);
+  }
+  await touch('touchEnd');
+  await cdp.detach();
+}
+
+/** Points along the slider's track, from fraction `from` to `to` of its width. */
+export async function alongSlider(
+  slider: Locator,
+  from: number,
+  to: number,
+  steps: number,
+): Promise<Point[]> {
+  const box = await slider.boundingBox();
+  if (!box) throw new Error('the slider is not on screen');
+  const y = box.y + box.height / 2;
+  return Array.from({ length: steps + 1 }, (_, i) => ({
+    x: box.x + box.width * (steps === 0 ? from : from + ((to - from) * i) / steps),
+    y,
+  }));
+}
+
+/**
+ * Records, in the page, every value the slider reports during a gesture and every seek the
+ * player is asked for. The player is the one the page handed to its progress section.
+ */
+export async function spyOnSeeks(page: Page): Promise<{
+  inputs(): Promise<number[]>;
+  seeks(): Promise<number[]>;
+}> {
+  await page.evaluate(() => {
+    const app = document.querySelector('my-app')?.shadowRoot;
+    const section = app?.querySelector('audio-page')?.shadowRoot?.querySelector('progress-section');
+    const slider = section?.shadowRoot?.querySelector('progress-slider');
+    if (!section || !slider) throw new Error('no progress section on the page');
+    const player = (section as unknown as { player: { seek(p: number): Promise<void> } }).player;
+    const spy = { inputs: [] as number[], seeks: [] as number[] };
+    (window as unknown as { __seekSpy: typeof spy }).__seekSpy = spy;
+    const seek = player.seek.bind(player);
+    player.seek = (position: number) => {
+      spy.seeks.push(position);
+      return seek(position);
+    };
+    // Read at capture, straight from the native range: by the time the event has passed the
+    // page's own listener, the thumb may already show the position the seek brought back.
+    slider.addEventListener(
+      'input',
+      (event) => spy.inputs.push((event.composedPath()[0] as HTMLInputElement).valueAsNumber),
+      { capture: true },
+    );
+  });
+  const read = (key: 'inputs' | 'seeks') => () =>
+    page.evaluate(
+      (k) => (window as unknown as { __seekSpy: Record<string, number[]> }).__seekSpy[k] ?? [],
+      key,
+    );
+  return { inputs: read('inputs'), seeks: read('seeks') };
+}
+
+/**
+ * Counts, from now on, the renders of the page and of its two sub-views, and the state pairs
+ * the player delivers (the transport row's source).
+ */
+export async function countRenders(page: Page): Promise<() => Promise<Record<string, number>>> {
+  await page.evaluate(() => {
+    const counts: Record<string, number> = { states: 0 };
+    (window as unknown as { __renders: typeof counts }).__renders = counts;
+    for (const tag of ['audio-page', 'transport-row', 'progress-section']) {
+      counts[tag] = 0;
+      const proto = customElements.get(tag)?.prototype as { update(c: unknown): void };
+      const update = proto.update;
+      proto.update = function (this: unknown, changed: unknown) {
+        counts[tag] = (counts[tag] ?? 0) + 1;
+        update.call(this, changed);
+      };
+    }
+    type Player = { states: { subscribe(next: () => void): unknown } };
+    const row = document
+      .querySelector('my-app')
+      ?.shadowRoot?.querySelector('audio-page')
+      ?.shadowRoot?.querySelector('transport-row') as unknown as { player: Player } | null;
+    let replayed = false;
+    row?.player.states.subscribe(() => {
+      if (replayed) counts.states = (counts.states ?? 0) + 1;
+    });
+    replayed = true;
+  });
+  return () =>
+    page.evaluate(() => ({
+      ...(window as unknown as { __renders: Record<string, number> }).__renders,
+    }));
+}
