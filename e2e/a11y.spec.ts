@@ -1,0 +1,174 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
+import { expect, openApp, test } from './fixtures.ts';
+import {
+  expectSteady,
+  holdTrack,
+  playerScreen,
+  shownSeconds,
+  spyOnSeeks,
+  thumbMs,
+} from './screen_helpers.ts';
+
+async function expectNoAxeViolations(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
+  const found = violations.map(({ id, help, nodes }) => ({
+    id,
+    help,
+    targets: nodes.map((node) => node.target),
+  }));
+  expect(found).toEqual([]);
+}
+
+/** Waits until the load has finished, the one way a user can tell: a seek moves the thumb. */
+async function waitUntilSeekable(page: Page): Promise<void> {
+  const { slider, elapsed } = playerScreen(page);
+  await slider.focus();
+  await expect(async () => {
+    await page.keyboard.press('ArrowRight');
+    await expect(elapsed).not.toHaveText('0:00', { timeout: 300 });
+  }).toPass();
+  await page.keyboard.press('Home');
+  await expect(elapsed).toHaveText('0:00');
+}
+
+test.describe('names and values', () => {
+  test('the controls are named in French, and the slider tells both times', async ({ page }) => {
+    await openApp(page);
+    const screen = playerScreen(page);
+    await expect(screen.heading).toBeVisible();
+    await expect(screen.stop).toHaveAccessibleName('Arrêter');
+    await expect(screen.play).toHaveAccessibleName('Lecture');
+    await expect(screen.slider).toHaveAttribute('aria-valuetext', '0:00 sur 0:00');
+    // No text label and no tooltip anywhere: the names are for assistive technology only.
+    await expect(page.getByText(/Arrêter|Lecture|Pause|Position de lecture/)).toHaveCount(0);
+    await expect(page.locator('[title]')).toHaveCount(0);
+
+    await screen.play.tap();
+    await expect(screen.pause).toHaveAccessibleName('Pause');
+    await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
+    await screen.pause.tap();
+    await expect(screen.play).toBeVisible();
+    const elapsed = await screen.elapsed.innerText();
+    const total = await screen.total.innerText();
+    await expect(screen.slider).toHaveAttribute('aria-valuetext', `${elapsed} sur ${total}`);
+  });
+});
+
+test.describe('keyboard', () => {
+  test('arrows seek five seconds a press, Home and End go to the ends', async ({ page }) => {
+    await openApp(page);
+    const screen = playerScreen(page);
+    await waitUntilSeekable(page);
+    const total = await screen.total.innerText();
+    expect(total).not.toBe('0:00');
+    const spy = await spyOnSeeks(page);
+
+    await screen.slider.focus();
+    for (const key of ['ArrowRight', 'ArrowRight', 'ArrowUp']) await page.keyboard.press(key);
+    await expect(screen.slider).toHaveAttribute('aria-valuetext', `0:15 sur ${total}`);
+    await page.keyboard.press('ArrowLeft');
+    await expect(screen.slider).toHaveAttribute('aria-valuetext', `0:10 sur ${total}`);
+    await page.keyboard.press('ArrowDown');
+    await expect(screen.slider).toHaveAttribute('aria-valuetext', `0:05 sur ${total}`);
+    const max = Number(await screen.slider.getAttribute('aria-valuemax'));
+    await page.keyboard.press('End');
+    // At the end, both times agree (the engine may correct its total once it gets there).
+    await expect(screen.slider).toHaveAttribute('aria-valuetext', /^(\d+:\d\d) sur \1$/);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Home');
+    await expect(screen.slider).toHaveAttribute('aria-valuetext', /^0:00 sur \d+:\d\d$/);
+    await page.keyboard.press('ArrowLeft');
+
+    await expect.poll(async () => (await spy.seeks()).length).toBe(9);
+    const seeks = await spy.seeks();
+    expect(seeks.slice(0, 5)).toEqual([5, 10, 15, 10, 5].map((s) => s * 1_000_000));
+    expect(seeks[5]).toBe(max * 1000);
+    expect(seeks[6]).toBeGreaterThanOrEqual(max * 1000);
+    expect(seeks[6]).toBeLessThan(max * 1000 + 5_000_000);
+    expect(seeks.slice(7)).toEqual([0, 0]);
+    expect(await spy.inputs()).toEqual([]);
+    await expect(screen.elapsed).toHaveText('0:00');
+  });
+
+  test('Tab reaches the slider, stop and play/pause; Enter and Space press', async ({ page }) => {
+    await openApp(page);
+    const screen = playerScreen(page);
+
+    await page.keyboard.press('Tab');
+    await expect(screen.slider).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(screen.stop).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(screen.play).toBeFocused();
+
+    await page.keyboard.press('Enter');
+    await expect(screen.pause).toBeFocused();
+    await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
+    await page.keyboard.press('Space');
+    await expect(screen.play).toBeFocused();
+    const paused = await expectSteady(() => thumbMs(screen.slider));
+
+    await page.keyboard.press('Shift+Tab');
+    await expect(screen.stop).toBeFocused();
+    await page.keyboard.press('Space');
+    await expect(screen.play).toBeVisible();
+    expect(await expectSteady(() => thumbMs(screen.slider))).toBe(paused);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect(screen.pause).toBeFocused();
+    await expect.poll(() => thumbMs(screen.slider)).toBeGreaterThan(paused + 500);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect(screen.play).toBeVisible();
+  });
+
+  test('focus is visible on every control', async ({ page }) => {
+    await openApp(page);
+    const screen = playerScreen(page);
+    // What a user sees around a control: its box and a margin for the focus ring.
+    const look = async (control: Locator) => {
+      const box = await control.boundingBox();
+      if (!box) throw new Error('control not on screen');
+      const clip = { x: box.x - 8, y: box.y - 8, width: box.width + 16, height: box.height + 16 };
+      return page.screenshot({ clip, animations: 'disabled' });
+    };
+    const controls = [screen.slider, screen.stop, screen.play];
+    const unfocused = [];
+    for (const control of controls) unfocused.push(await look(control));
+    for (const [i, control] of controls.entries()) {
+      await page.keyboard.press('Tab');
+      await expect(control).toBeFocused();
+      expect(Buffer.compare(await look(control), unfocused[i] as Buffer), `ring ${i}`).not.toBe(0);
+    }
+  });
+});
+
+test.describe('axe finds no violation', () => {
+  test('before the load', async ({ page }) => {
+    const track = holdTrack(page);
+    await openApp(page);
+    await expect(playerScreen(page).play).toBeVisible();
+    await expectNoAxeViolations(page);
+    track.release();
+  });
+
+  test('playing, paused and stopped', async ({ page }) => {
+    await openApp(page);
+    const screen = playerScreen(page);
+
+    await screen.play.tap();
+    await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
+    await expectNoAxeViolations(page);
+
+    await screen.pause.tap();
+    await expect(screen.play).toBeVisible();
+    await expectNoAxeViolations(page);
+
+    await screen.stop.tap();
+    await expectNoAxeViolations(page);
+    await expect(screen.play).toBeVisible();
+  });
+});
