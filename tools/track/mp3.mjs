@@ -36,7 +36,7 @@ function crc16(bytes, crc = 0) {
 
 /**
  * Builds the Info frame: a silent frame of the same format whose payload
- * is a Xing header (frame and byte counts, a linear seek table) followed by
+ * is a Xing header (frame and byte counts, no seek table) followed by
  * a LAME tag (delay, padding, checksums).
  */
 function infoFrame(audio, first, channels, samples) {
@@ -53,12 +53,14 @@ function infoFrame(audio, first, channels, samples) {
   if (padding < 0 || padding > 0xfff) throw new Error(`unexpected padding ${padding}`);
 
   f.set([0x49, 0x6e, 0x66, 0x6f], p); // "Info": the constant-bitrate flavour of Xing
-  v.setUint32(p + 4, 0x0f); // frames, bytes, seek table and quality present
+  // Frames, bytes and quality, but no seek table: its 1/256 steps of the file would make a
+  // seek land up to a few hundred ms off (Chromium then misplaces the end of the track), while
+  // a constant bitrate lets the player compute every seek exactly.
+  v.setUint32(p + 4, 0x0b);
   v.setUint32(p + 8, list.length);
   v.setUint32(p + 12, total);
-  for (let i = 0; i < 100; i++) f[p + 16 + i] = Math.floor((i * 256) / 100);
-  v.setUint32(p + 116, 57); // lamejs runs quality 3, VBR_q 4: 100 - 40 - 3
-  p += 120;
+  v.setUint32(p + 16, 57); // lamejs runs quality 3, VBR_q 4: 100 - 40 - 3
+  p += 20;
 
   f.set(new TextEncoder().encode('LAME3.98r'), p); // the version lamejs reports
   f[p + 9] = 0x01; // tag revision 0, constant bitrate
