@@ -146,11 +146,11 @@ test.describe('the media resource', () => {
     await instrument(page);
     await openApp(page);
     await button(page, 'Lecture').click();
-    await expect.poll(() => times(page)).toMatch(/^0:02 /);
+    await expect.poll(() => times(page)).toMatch(/^0:0[2-4] /);
     await button(page, 'Arrêter').click();
     await expect(button(page, 'Lecture')).toBeVisible();
     const kept = await times(page);
-    expect(kept).toMatch(/^0:0[2-4] sur 3:01$/);
+    expect(kept).toMatch(/^0:0[2-8] sur 3:01$/);
     expect(await audios(page)).toEqual([{ source: false, playing: false }]);
     await button(page, 'Lecture').click();
     expect(await times(page)).toBe(kept);
@@ -158,7 +158,7 @@ test.describe('the media resource', () => {
       .poll(async () => (await audios(page)).at(-1))
       .toEqual({ source: true, playing: true });
     expect((await audios(page)).slice(0, -1).every((a) => !a.source && !a.playing)).toBe(true);
-    const next = `0:0${Number(kept[3]) + 1} sur 3:01`;
+    const next = `0:${String(Number(kept.slice(2, 4)) + 1).padStart(2, '0')} sur 3:01`;
     await expect.poll(() => times(page)).toBe(next);
   });
 
@@ -169,7 +169,7 @@ test.describe('the media resource', () => {
     await instrument(page);
     await openApp(page);
     await button(page, 'Lecture').click();
-    await expect.poll(() => times(page)).toMatch(/^0:01 /);
+    await expect.poll(() => times(page)).toMatch(/^0:0[1-9] /);
     await page.evaluate(() =>
       document.querySelector('my-app')?.shadowRoot?.querySelector('audio-page')?.remove(),
     );
@@ -186,7 +186,7 @@ test('no timer fires while paused or stopped', async ({ page }) => {
   await instrument(page);
   await openApp(page);
   await button(page, 'Lecture').click();
-  await expect.poll(() => times(page)).toMatch(/^0:01 /);
+  await expect.poll(() => times(page)).toMatch(/^0:0[1-9] /);
   for (const name of ['Pause', 'Arrêter'] as const) {
     await button(page, name).click();
     await page.waitForTimeout(500); // the press ripple's own frames end

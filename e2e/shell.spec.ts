@@ -9,20 +9,17 @@ function rgb(hex: string): string {
 const scheme = schemeColors();
 
 async function shownColors(page: import('@playwright/test').Page) {
-  return page.evaluate(() => {
-    const find = (root: Document | ShadowRoot, selector: string): Element | null =>
-      root.querySelector(selector) ??
-      [...root.querySelectorAll('*')].reduce<Element | null>(
-        (found, el) => found ?? (el.shadowRoot ? find(el.shadowRoot, selector) : null),
-        null,
-      );
-    const nub = find(document, 'md-slider')?.shadowRoot?.querySelector('.handleNub');
-    return {
-      background: getComputedStyle(document.documentElement).backgroundColor,
-      text: getComputedStyle(document.documentElement).color,
-      sliderHandle: nub ? getComputedStyle(nub).backgroundColor : 'no slider handle',
-    };
+  // The slider's handle lives in the shadow root of the element that hosts the range input.
+  const sliderHandle = await page.getByRole('slider').evaluate((input) => {
+    const host = (input.getRootNode() as ShadowRoot).host;
+    const nub = host.shadowRoot?.querySelector('.handleNub');
+    return nub ? getComputedStyle(nub).backgroundColor : 'no slider handle';
   });
+  const root = await page.evaluate(() => {
+    const style = getComputedStyle(document.documentElement);
+    return { background: style.backgroundColor, text: style.color };
+  });
+  return { ...root, sliderHandle };
 }
 
 test.describe('application shell', () => {

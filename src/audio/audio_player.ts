@@ -8,6 +8,7 @@ import type {
   EngineState,
 } from './engine.ts';
 import { createHtmlAudioEngine } from './html_audio_engine.ts';
+import { bindMediaSession, type MediaSessionOptions } from './media_session.ts';
 import { type Notifications, Notifier } from './notifications.ts';
 import { type PlayerState, type ProcessingState, samePlayerState } from './player_state.ts';
 import { browserSignals, type SystemSignals } from './system_signals.ts';
@@ -18,6 +19,8 @@ export interface AudioPlayerOptions {
   clock?: Clock;
   signals?: SystemSignals;
   assets?: AssetLoader;
+  /** When given, the system's media controls (notification, lock screen) drive this player. */
+  mediaSession?: MediaSessionOptions;
 }
 
 /** Position steps while playing: a total/800 share of the track, kept between 16 and 200 ms. */
@@ -55,6 +58,7 @@ export class AudioPlayer {
   readonly #signals: SystemSignals;
   readonly #assets: AssetLoader;
   readonly #stopListening: () => void;
+  readonly #unbindMediaSession: () => void;
 
   readonly #states = new Notifier<PlayerState>({ equals: samePlayerState });
   readonly #positions = new Notifier<Micros>({
@@ -91,6 +95,9 @@ export class AudioPlayer {
       focusGained: () => this.#onFocusGained(),
       becameNoisy: () => this.#onNoisy(),
     });
+    this.#unbindMediaSession = options.mediaSession
+      ? bindMediaSession(this, options.mediaSession)
+      : () => {};
   }
 
   /** Pairs of playing flag and processing state: the current one first, then each change. */
@@ -193,6 +200,7 @@ export class AudioPlayer {
     this.#released = true;
     this.#clearTimer();
     this.#stopListening();
+    this.#unbindMediaSession();
     this.#states.close();
     this.#positions.close();
   }

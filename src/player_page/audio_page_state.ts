@@ -1,4 +1,5 @@
 import { html, type TemplateResult } from 'lit';
+import { APP_ARTWORK } from '../app/app_icons.ts';
 import { AudioPlayer } from '../audio/audio_player.ts';
 import { debugPrint, errorText } from './debug_print.ts';
 import { icon } from './icons.ts';
@@ -9,13 +10,17 @@ import './transport_row.ts';
 export const ASSET_PATH = 'assets/audio/balimora.mp3';
 export const ASSET_URI = `asset:///${ASSET_PATH}`;
 export const LOAD_ERROR_PREFIX = 'Erreur lors du chargement audio : ';
+/** The track's name as the screen and the system's media controls show it. */
+export const TRACK_TITLE = 'balimora.mp3';
 
 /**
  * The player page's state: it owns the one player from mount to tear-down and keeps nothing
  * else; everything on screen is read from the player's notifications.
  */
 export class _AudioPageState {
-  readonly player = new AudioPlayer();
+  readonly player = new AudioPlayer({
+    mediaSession: { title: TRACK_TITLE, artwork: APP_ARTWORK },
+  });
 
   /** Runs once at mount, before the first screen: starts the load and does not wait for it. */
   initState(): void {
@@ -41,7 +46,7 @@ export class _AudioPageState {
       <main>
         <div class="column">
           <span class="note" data-testid="music-note">${icon('music_note')}</span>
-          <p class="file">balimora.mp3</p>
+          <p class="file">${TRACK_TITLE}</p>
           <progress-section .positions=${player.positions} .player=${player}></progress-section>
           <transport-row .states=${player.states} .player=${player}></transport-row>
         </div>
