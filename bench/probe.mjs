@@ -1,0 +1,201 @@
+// What the bench installs in each page before any of the page's own scripts. It is passed to
+// page.addInitScript, so it must stay one self-contained function: Playwright sends its source.
+//
+// It records, in performance.now() milliseconds (0 is the navigation start):
+// - the first frame in which the play control is visible and a press at its point would land on
+//   it, and then tells the bench at once (binding __benchReady) so that the press follows;
+// - the media events of every media element, whether in the DOM (the baseline's <audio>) or made
+//   with `new Audio()` (the app's), and tells the bench of the ones it waits for (__benchEvent);
+// - how many timer, animation-frame and idle callbacks the page's own code receives;
+// - for each `input` event, the time to the next frame: requestAnimationFrame, then a
+//   MessageChannel message, which is delivered once that frame's rendering work is done; and the
+//   same from the touch move that caused it, which adds the time the move waited to be handled.
+// Its own frame loop and messages use the original functions and are not counted.
+
+/**
+ * @param {{ control: Target }} config the play control. A Target is an element found by its
+ *   aria-label (the app's controls sit in open shadow roots) or by a selector, with the press
+ *   point as an offset from its top-left corner (the native controls sit in a closed shadow root,
+ *   so their buttons can only be reached by position); without a point, its centre.
+ */
+export function probe(config) {
+  const now = () => performance.now();
+  const raf = window.requestAnimationFrame.bind(window);
+  const bench = {
+    interactive: null,
+    media: { first: {}, log: [], elements: 0, paused: true },
+    callbacks: { timeout: 0, interval: 0, frame: 0, idle: 0 },
+    inputs: [],
+    errors: [],
+  };
+  Object.defineProperty(window, '__bench', { value: bench });
+  const tell = (name, payload) => {
+    const binding = window[name];
+    if (typeof binding === 'function') binding(JSON.stringify(payload));
+  };
+
+  // --- Media events.
+  const TOLD = new Set(['canplay', 'canplaythrough', 'playing', 'pause', 'error']);
+  const LOGGED = [
+    'loadstart',
+    'loadedmetadata',
+    'loadeddata',
+    'canplay',
+    'canplaythrough',
+    'play',
+    'playing',
+    'pause',
+    'waiting',
+    'seeking',
+    'seeked',
+    'ended',
+    'error',
+  ];
+  const ids = new WeakMap();
+  const watch = (element) => {
+    if (ids.has(element)) return;
+    ids.set(element, bench.media.elements++);
+    for (const type of LOGGED) {
+      element.addEventListener(type, () => {
+        const t = now();
+        bench.media.first[type] ??= t;
+        bench.media.paused = element.paused;
+        if (bench.media.log.length < 400) bench.media.log.push([type, Math.round(t * 10) / 10]);
+        if (TOLD.has(type)) tell('__benchEvent', { type, t, paused: element.paused });
+      });
+    }
+  };
+  const NativeAudio = window.Audio;
+  window.Audio = new Proxy(NativeAudio, {
+    construct(target, args, newTarget) {
+      const element = Reflect.construct(target, args, newTarget);
+      watch(element);
+      return element;
+    },
+  });
+  // Media events do not bubble, but a capturing listener sees those of elements in the document.
+  document.addEventListener('loadstart', (event) => watch(event.target), true);
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (...args) {
+    watch(this);
+    return play.apply(this, args);
+  };
+
+  // --- Callbacks the page's code receives.
+  const counted = (kind, callback) =>
+    function (...args) {
+      bench.callbacks[kind]++;
+      return callback.apply(this, args);
+    };
+  const wrap = (name, kind) => {
+    const original = window[name];
+    if (typeof original !== 'function') return;
+    window[name] = (callback, ...rest) =>
+      original.call(
+        window,
+        typeof callback === 'function' ? counted(kind, callback) : callback,
+        ...rest,
+      );
+  };
+  wrap('setTimeout', 'timeout');
+  wrap('setInterval', 'interval');
+  wrap('requestAnimationFrame', 'frame');
+  wrap('requestIdleCallback', 'idle');
+
+  // --- The play control.
+  const deepQuery = (root, selector) => {
+    const found = root.querySelector(selector);
+    if (found) return found;
+    for (const element of root.querySelectorAll('*')) {
+      if (element.shadowRoot) {
+        const inner = deepQuery(element.shadowRoot, selector);
+        if (inner) return inner;
+      }
+    }
+    return null;
+  };
+  const hitAt = (x, y) => {
+    let hit = document.elementFromPoint(x, y);
+    while (hit?.shadowRoot) {
+      const inner = hit.shadowRoot.elementFromPoint(x, y);
+      if (!inner || inner === hit) break;
+      hit = inner;
+    }
+    return hit;
+  };
+  /** Whether `node` is `ancestor` or inside it, across shadow boundaries. */
+  const within = (node, ancestor) => {
+    for (let n = node; n; n = n.parentNode ?? n.host) if (n === ancestor) return true;
+    return false;
+  };
+  /** The element a descriptor names, if it is on the page and enabled. */
+  const find = (target) => {
+    const selector = target.label ? `[aria-label="${target.label}"]` : target.selector;
+    const element = deepQuery(document, selector);
+    if (!element || element.disabled || element.getAttribute('aria-disabled') === 'true') {
+      return null;
+    }
+    return element;
+  };
+  /** Where a press on the descriptor's control lands, when it is visible and would take it. */
+  const pressPoint = (target) => {
+    const element = find(target);
+    if (!element?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return null;
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return null;
+    const x = target.point ? box.left + target.point.x : box.left + box.width / 2;
+    const y = target.point ? box.top + target.point.y : box.top + box.height / 2;
+    if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return null;
+    return within(hitAt(x, y), element) ? { x, y } : null;
+  };
+  bench.pressPoint = pressPoint;
+  bench.box = (target) => {
+    const box = find(target)?.getBoundingClientRect();
+    return box ? { left: box.left, top: box.top, width: box.width, height: box.height } : null;
+  };
+  const look = () => {
+    const point = pressPoint(config.control);
+    if (!point) {
+      raf(look);
+      return;
+    }
+    bench.interactive = now();
+    tell('__benchReady', { ...point, t: bench.interactive });
+  };
+  raf(look);
+
+  // --- Input to next frame.
+  const channel = new MessageChannel();
+  const pending = [];
+  /** The platform time of the latest move of the finger: when the touch screen reported it. */
+  let lastMove = null;
+  window.addEventListener(
+    'pointermove',
+    (event) => {
+      lastMove = event.timeStamp;
+    },
+    { capture: true, passive: true },
+  );
+  channel.port1.onmessage = () => {
+    const t = now();
+    for (const { input, move } of pending.splice(0)) {
+      bench.inputs.push({ input: t - input, touch: move === null ? null : t - move });
+    }
+  };
+  let frameAsked = false;
+  window.addEventListener(
+    'input',
+    (event) => {
+      pending.push({ input: event.timeStamp, move: lastMove });
+      if (frameAsked) return;
+      frameAsked = true;
+      raf(() => {
+        frameAsked = false;
+        channel.port2.postMessage(null);
+      });
+    },
+    true,
+  );
+
+  window.addEventListener('error', (event) => bench.errors.push(String(event.message)));
+}

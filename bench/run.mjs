@@ -1,0 +1,171 @@
+// npm run bench: the production build against the browser's own audio player, in one run.
+//   node bench/run.mjs            5 runs of each page (alternating), full windows
+//   node bench/run.mjs --quick    1 run of each, short windows: proves every figure can be taken
+//   node bench/run.mjs --runs 7   more runs of each
+// Serves dist/ as it is (npm run bench builds it first). Prints the table, writes the results
+// beside it, and exits non-zero only when a figure cannot be taken at all.
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import os from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { chromium } from 'playwright-core';
+import { findChromium, INSTALL_HINT } from '../tools/chromium.mjs';
+import { FULL_PHASES, measureRun, prepare, QUICK_PHASES, warmUp } from './measure.mjs';
+import { pooledDrag, summarizeRuns, tableLines, targetLines } from './report.mjs';
+import { isBuild, loadFiles, startServer } from './server.mjs';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const ROOT = join(HERE, '..');
+const DIST = join(ROOT, 'dist');
+const PORT = 4177;
+
+const { values: args } = parseArgs({
+  options: {
+    quick: { type: 'boolean', default: false },
+    runs: { type: 'string' },
+  },
+});
+const quick = args.quick;
+const runsEach = args.runs ? Number(args.runs) : quick ? 1 : 5;
+if (!Number.isInteger(runsEach) || runsEach < 1)
+  throw new Error(`--runs: not a count: ${args.runs}`);
+const phases = quick ? QUICK_PHASES : FULL_PHASES;
+const output = join(HERE, quick ? 'results-quick.json' : 'results.json');
+
+function git(...argv) {
+  try {
+    return execFileSync('git', argv, { cwd: ROOT, encoding: 'utf8' }).trim();
+  } catch {
+    return null;
+  }
+}
+
+function machine() {
+  const cpus = os.cpus();
+  return {
+    cpu: cpus[0]?.model ?? 'unknown',
+    cores: cpus.length,
+    memoryGB: Math.round(os.totalmem() / 1e8) / 10,
+    loadAverage: os.loadavg().map((l) => Math.round(l * 100) / 100),
+    node: process.version,
+    platform: `${os.type()} ${os.release()}`,
+  };
+}
+
+async function listen(files) {
+  try {
+    return await startServer(files, { port: PORT });
+  } catch (error) {
+    if (error.code !== 'EADDRINUSE') throw error;
+    // Another bench is running: any free port will do, the pages only use relative addresses.
+    return startServer(files, { port: 0 });
+  }
+}
+
+async function main() {
+  if (!isBuild(DIST)) {
+    console.error('No production build in dist/: run `npx vite build` (npm run bench does).');
+    return 1;
+  }
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error(INSTALL_HINT);
+    return 1;
+  }
+  const started = Date.now();
+  const before = machine();
+  const server = await listen(loadFiles(DIST, { '/baseline.html': join(HERE, 'baseline.html') }));
+  const origin = `http://127.0.0.1:${server.address().port}`;
+  const browser = await chromium.launch({
+    executablePath,
+    // Nothing leaves the machine: every host name but 127.0.0.1 fails to resolve.
+    args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+  });
+  const runs = [];
+  const order = Array.from({ length: runsEach }, (_, i) => [
+    [i, 'app'],
+    [i, 'baseline'],
+  ]).flat();
+  try {
+    await warmUp(await prepare(browser, 'app', origin));
+    await warmUp(await prepare(browser, 'baseline', origin));
+    let stage = prepare(browser, order[0][1], origin);
+    for (const [n, [i, kind]] of order.entries()) {
+      const t = Date.now();
+      let next = null;
+      const run = await measureRun(await stage, phases, () => {
+        if (n + 1 < order.length) next = prepare(browser, order[n + 1][1], origin);
+      });
+      stage = next;
+      runs.push({ index: i, ...run });
+      const took = ((Date.now() - t) / 1000).toFixed(1);
+      console.log(`${kind.padEnd(8)} ${i + 1}/${runsEach}  ${took} s`);
+      for (const problem of run.problems) console.log(`  page: ${problem}`);
+    }
+  } finally {
+    const version = browser.version();
+    await browser.close();
+    server.close();
+    before.chromium = version;
+  }
+
+  const rows = summarizeRuns(runs);
+  const table = tableLines(rows);
+  const after = machine();
+  const seconds = (Date.now() - started) / 1000;
+  const commit = git('rev-parse', '--short', 'HEAD');
+  const dirty = git('status', '--porcelain', '--', 'src', 'index.html', 'vite.config.ts');
+  const setting =
+    `${runsEach} run(s) of each page, alternating; playback ${phases.playbackMs / 1000} s, ` +
+    `idle ${phases.idleMs / 1000} s, drag ${phases.dragSteps} steps` +
+    `${quick ? ' (quick mode: figures not comparable with a full run)' : ''}`;
+  const state =
+    `${before.cores} × ${before.cpu}, load average ${before.loadAverage.join(' ')} → ` +
+    `${after.loadAverage.join(' ')}; Chromium ${before.chromium}, Node ${before.node}; ` +
+    `commit ${commit}${dirty ? ' with uncommitted changes' : ''}`;
+  const pooled = { app: pooledDrag(runs, 'app'), baseline: pooledDrag(runs, 'baseline') };
+
+  console.log(`\n${setting}\n${state}\n`);
+  for (const line of table) console.log(line);
+  const fmt = (d) => `p50 ${d.p50?.toFixed(1)} ms, p95 ${d.p95?.toFixed(1)} ms over ${d.inputs}`;
+  console.log(
+    `\nAll drag inputs together: app ${fmt(pooled.app)}; baseline ${fmt(pooled.baseline)}`,
+  );
+  console.log('\nTargets:');
+  for (const line of targetLines(rows)) console.log(`  ${line}`);
+
+  writeFileSync(
+    output,
+    `${JSON.stringify(
+      {
+        date: new Date(started).toISOString(),
+        mode: quick ? 'quick' : 'full',
+        setting,
+        machine: { ...before, loadAverageAfter: after.loadAverage },
+        commit,
+        uncommittedApp: Boolean(dirty),
+        seconds,
+        table,
+        figures: rows,
+        dragPooled: pooled,
+        runs,
+      },
+      null,
+      2,
+    )}\n`,
+  );
+  console.log(`\n${relative(ROOT, output)} written; ${seconds.toFixed(0)} s in all.`);
+  return 0;
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error) => {
+    console.error(`\nbench failed: ${error.stack ?? error}`);
+    process.exitCode = 1;
+  },
+);

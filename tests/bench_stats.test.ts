@@ -1,0 +1,84 @@
+import { describe, expect, test } from 'vitest';
+import { summarizeRuns, targetLines } from '../bench/report.mjs';
+import { median, quantile, ratio, summarize } from '../bench/stats.mjs';
+
+describe('quantile', () => {
+  test.each([
+    { values: [5], q: 0.95, expected: 5 },
+    { values: [3, 1, 2], q: 0.5, expected: 2 },
+    // Between ranks: interpolated, so p50 of an even count is the mean of the middle two.
+    { values: [4, 1, 3, 2], q: 0.5, expected: 2.5 },
+    { values: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11], q: 0.95, expected: 10.5 },
+    { values: [10, 0], q: 0, expected: 0 },
+    { values: [10, 0], q: 1, expected: 10 },
+    // A missing figure (a run that could not take it) is left out, not counted as 0.
+    { values: [Number.NaN, 7, null, 9], q: 0.5, expected: 8 },
+  ])('$q of $values is $expected', ({ values, q, expected }) => {
+    expect(quantile(values as number[], q)).toBeCloseTo(expected, 10);
+  });
+
+  test('does not reorder its input, and is null when there is nothing to rank', () => {
+    const values = [3, 1, 2];
+    expect(median(values)).toBe(2);
+    expect(values).toEqual([3, 1, 2]);
+    expect(quantile([], 0.5)).toBeNull();
+    expect(summarize([Number.NaN])).toEqual({ n: 0, min: null, median: null, max: null });
+  });
+});
+
+test('ratio has no value against a missing or zero baseline', () => {
+  expect(ratio(3, 2)).toBe(1.5);
+  expect(ratio(3, 0)).toBeNull();
+  expect(ratio(null, 2)).toBeNull();
+});
+
+/** The fields report.mjs reads, everything else at a neutral value. */
+function run(kind: 'app' | 'baseline', overrides: { interactiveMs?: number; timers?: number }) {
+  return {
+    kind,
+    interactiveMs: overrides.interactiveMs ?? 100,
+    readyMs: 100,
+    soundMs: 100,
+    playback: { task: 10, script: 1, layout: 1, style: 1 },
+    idle: {
+      task: 1,
+      script: 0,
+      layout: 0,
+      style: 0,
+      callbacks: { timeout: overrides.timers ?? 0, interval: 0, frame: 0, idle: 0 },
+    },
+    drag: { p50: 5, p95: 10, touchP95: 30, latencies: [5] },
+    weight: { wire: { js: 20_000, css: 1_000 } },
+    heap: { loaded: 1e6, played: 1e6 },
+  };
+}
+
+describe('targets', () => {
+  const verdict = (runs: ReturnType<typeof run>[], label: string) =>
+    summarizeRuns(runs).find((row) => row.label === label)?.target;
+
+  test('a ratio target compares medians, so one slow run does not decide it', () => {
+    const runs = [
+      ...[100, 110, 400].map((interactiveMs) => run('app', { interactiveMs })),
+      ...[90, 100, 95].map((interactiveMs) => run('baseline', { interactiveMs })),
+    ];
+    expect(verdict(runs, 'time to interactive')).toMatchObject({ met: true, value: 110 / 95 });
+    runs[1] = run('app', { interactiveMs: 120 });
+    expect(verdict(runs, 'time to interactive')?.met).toBe(false);
+  });
+
+  test('a timer while paused in any one run misses the target', () => {
+    const runs = [run('app', {}), run('app', { timers: 1 }), run('app', {}), run('baseline', {})];
+    expect(verdict(runs, 'idle timer callbacks')).toMatchObject({ met: false, value: 1 });
+  });
+
+  test('each line says met or missed with the figure it was judged on', () => {
+    const lines = targetLines(
+      summarizeRuns([run('app', { interactiveMs: 150 }), run('baseline', {})]),
+    );
+    expect(lines).toContain(
+      'MISSED  time to interactive: 1.50× the baseline (target ≤ 1.2× baseline)',
+    );
+    expect(lines).toContain('met     JS (gzip): 20.0 KB (target ≤ 30 KB)');
+  });
+});
