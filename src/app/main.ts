@@ -1,4 +1,5 @@
 import './app.css';
+import './register_sw.ts';
 import { MyApp } from './my_app.ts';
 
 /** Mounts the root; from then on the components drive everything. */
