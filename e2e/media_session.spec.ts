@@ -1,0 +1,164 @@
+import type { Page, Route } from '@playwright/test';
+import { APP_ARTWORK } from '../src/app/app_icons.ts';
+import { expect, openApp, TRACK_URL, test } from './fixtures.ts';
+
+const TOTAL_SECONDS = 181.95;
+
+interface Recorded {
+  handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler>>;
+  positions: (MediaPositionState | null)[];
+}
+
+/**
+ * Before the app runs, keeps every handler the page gives the browser's media session and every
+ * position state it sets: the phone's controls call exactly these handlers.
+ */
+async function recordMediaSession(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const session = navigator.mediaSession;
+    const recorded: Recorded = { handlers: {}, positions: [] };
+    (window as unknown as { __mediaSession: Recorded }).__mediaSession = recorded;
+    const setActionHandler = session.setActionHandler.bind(session);
+    session.setActionHandler = (action, handler) => {
+      if (handler) recorded.handlers[action] = handler;
+      else delete recorded.handlers[action];
+      setActionHandler(action, handler);
+    };
+    const setPositionState = session.setPositionState.bind(session);
+    session.setPositionState = (state) => {
+      recorded.positions.push(state ?? null);
+      setPositionState(state);
+    };
+  });
+}
+
+/** Presses a control of the system's media notification: calls the handler the page set. */
+const act = (page: Page, action: MediaSessionAction, details: object = {}) =>
+  page.evaluate(
+    ({ action, details }) => {
+      const recorded = (window as unknown as { __mediaSession: Recorded }).__mediaSession;
+      const handler = recorded.handlers[action];
+      if (!handler) throw new Error(`the page set no handler for "${action}"`);
+      handler({ action, ...details });
+    },
+    { action, details },
+  );
+
+const handledActions = (page: Page) =>
+  page.evaluate(() =>
+    Object.keys((window as unknown as { __mediaSession: Recorded }).__mediaSession.handlers).sort(),
+  );
+
+const lastPosition = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __mediaSession: Recorded }).__mediaSession.positions.at(-1),
+  );
+
+const playbackState = (page: Page) => page.evaluate(() => navigator.mediaSession.playbackState);
+
+const slider = (page: Page) => page.getByRole('slider', { name: 'Position de lecture' });
+const button = (page: Page, name: 'Lecture' | 'Pause' | 'Arrêter') =>
+  page.getByRole('button', { name, exact: true });
+
+/** The elapsed seconds, as the slider tells a screen reader ("1:05 sur 3:01"). */
+async function elapsed(page: Page): Promise<number> {
+  const text = (await slider(page).getAttribute('aria-valuetext')) ?? '';
+  const match = /^(\d+):(\d{2}) sur /.exec(text);
+  if (!match) throw new Error(`unexpected slider text "${text}"`);
+  return Number(match[1]) * 60 + Number(match[2]);
+}
+
+test.describe('system media controls', () => {
+  test.beforeEach(async ({ page }) => {
+    await recordMediaSession(page);
+  });
+
+  test('show the track with the app artwork, and offer play, pause, stop and seeking', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await expect
+      .poll(() => handledActions(page))
+      .toEqual(['pause', 'play', 'seekbackward', 'seekforward', 'seekto', 'stop']);
+    const metadata = await page.evaluate(() => {
+      const { title, artwork } = navigator.mediaSession.metadata ?? { title: null, artwork: [] };
+      return { title, artwork: artwork.map(({ src, sizes, type }) => ({ src, sizes, type })) };
+    });
+    expect(metadata).toEqual({
+      title: 'balimora.mp3',
+      artwork: APP_ARTWORK.map((image) => ({ ...image, src: new URL(image.src, page.url()).href })),
+    });
+    for (const { src } of metadata.artwork) {
+      const response = await page.request.get(src);
+      expect(response.headers()['content-type'], src).toBe('image/png');
+    }
+  });
+
+  test('each control drives the player as the buttons and the slider do', async ({ page }) => {
+    await openApp(page);
+    // Once the length is known, the system is told it, and a seek can land anywhere.
+    await expect.poll(async () => (await lastPosition(page))?.duration).toBe(TOTAL_SECONDS);
+
+    await act(page, 'play');
+    await expect(button(page, 'Pause')).toBeVisible();
+    expect(await playbackState(page)).toBe('playing');
+    await expect.poll(() => elapsed(page)).toBeGreaterThanOrEqual(1);
+
+    const steps: [MediaSessionAction, object, number][] = [
+      ['seekto', { seekTime: 120 }, 120],
+      ['seekforward', {}, 130],
+      ['seekbackward', {}, 120],
+      ['seekbackward', { seekOffset: 60 }, 60],
+      ['seekforward', { seekOffset: 30 }, 90],
+    ];
+    for (const [action, details, target] of steps) {
+      await act(page, action, details);
+      // Playing on from the target: never before it, and less than a few seconds past it.
+      await expect
+        .poll(() => elapsed(page), { message: `${action} ${JSON.stringify(details)}` })
+        .toBeGreaterThanOrEqual(target);
+      expect(await elapsed(page)).toBeLessThan(target + 3);
+      const told = await lastPosition(page);
+      expect(told?.position).toBeGreaterThanOrEqual(target);
+      expect(told?.position).toBeLessThan(target + 3);
+    }
+
+    await act(page, 'pause');
+    await expect(button(page, 'Lecture')).toBeVisible();
+    expect(await playbackState(page)).toBe('paused');
+    const paused = await elapsed(page);
+
+    await act(page, 'play');
+    await expect(button(page, 'Pause')).toBeVisible();
+    await expect.poll(() => elapsed(page)).toBeGreaterThan(paused);
+
+    await act(page, 'stop');
+    await expect(button(page, 'Lecture')).toBeVisible();
+    expect(await playbackState(page)).toBe('paused');
+    const stopped = await elapsed(page);
+    // Stop keeps the place: the next play goes on from there.
+    await act(page, 'play');
+    await expect(button(page, 'Pause')).toBeVisible();
+    await expect.poll(() => elapsed(page)).toBeGreaterThan(stopped);
+    expect(await elapsed(page)).toBeLessThan(stopped + 3);
+  });
+
+  test('tell the system no position before the length of the track is known', async ({ page }) => {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(TRACK_URL, async (route: Route) => {
+      await released;
+      await route.continue().catch(() => {}); // the page may have given the request up meanwhile
+    });
+    await openApp(page);
+    await expect.poll(() => handledActions(page)).toHaveLength(6);
+    await act(page, 'play');
+    await expect(button(page, 'Pause')).toBeVisible();
+    expect(await lastPosition(page)).toBeUndefined();
+
+    release();
+    await expect.poll(async () => (await lastPosition(page))?.duration).toBe(TOTAL_SECONDS);
+  });
+});

@@ -1,0 +1,481 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page, type Response } from '@playwright/test';
+import { build, type Plugin, preview } from 'vite';
+import { schemeColors } from '../tools/theme.mjs';
+import { expect, openApp, test } from './fixtures.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** The production build the harness serves. */
+const DIST = resolve(ROOT, process.env.E2E_DIST ?? 'dist');
+const TRACK = resolve(DIST, 'assets/audio/balimora.mp3');
+
+interface Server {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** `vite preview` of one build, with the app's own headers, on `port` (0: any free one). */
+async function serve(outDir: string, port = 0): Promise<Server> {
+  const server = await preview({
+    root: ROOT,
+    logLevel: 'silent',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true, open: false },
+  });
+  const address = server.httpServer.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    port: address.port,
+    close: () => server.close(),
+  };
+}
+
+/** The app's address, whose server a test can cut or move to another build. */
+interface Site {
+  readonly url: string;
+  /** Puts another build up at the same address. */
+  deploy(outDir: string): Promise<void>;
+  /** Takes the server down: nothing answers at the address any more. */
+  cut(): Promise<void>;
+}
+
+/**
+ * Tests that cut the network or change the build under a running app: each gets its own server,
+ * and with it its own origin, so that no test ever meets another test's worker or cache.
+ */
+const siteTest = test.extend<{ site: Site }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
+  site: async ({}, use) => {
+    let server: Server | null = await serve(DIST);
+    const { url, port } = server;
+    const site: Site = {
+      url,
+      async deploy(outDir) {
+        await site.cut();
+        server = await serve(outDir, port);
+      },
+      async cut() {
+        await server?.close();
+        server = null;
+      },
+    };
+    await use(site);
+    await site.cut();
+  },
+  baseURL: async ({ site }, use) => use(site.url),
+});
+
+const screen = (page: Page) => ({
+  heading: page.getByRole('heading', { level: 1, name: 'Mon lecteur audio' }),
+  slider: page.getByRole('slider', { name: 'Position de lecture' }),
+  play: page.getByRole('button', { name: 'Lecture', exact: true }),
+  pause: page.getByRole('button', { name: 'Pause', exact: true }),
+});
+
+/** The elapsed seconds, as the slider tells a screen reader ("1:05 sur 3:01"). */
+async function elapsed(page: Page): Promise<number> {
+  const text = (await screen(page).slider.getAttribute('aria-valuetext')) ?? '';
+  const match = /^(\d+):(\d{2}) sur /.exec(text);
+  if (!match) throw new Error(`unexpected slider text "${text}"`);
+  return Number(match[1]) * 60 + Number(match[2]);
+}
+
+/** Waits until the page's worker is active, that is, until everything is in the cache. */
+const installed = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.state;
+  });
+
+siteTest.describe('offline', () => {
+  siteTest.use({ serviceWorkers: 'allow' });
+
+  siteTest(
+    'after the first visit the app opens, plays and seeks with the network cut',
+    async ({ page, context, site }) => {
+      await page.goto('./');
+      expect(await installed(page)).toMatch(/^activat/);
+      await site.cut();
+      await context.setOffline(true);
+
+      const responses: Response[] = [];
+      page.on('response', (response) => responses.push(response));
+      await page.reload();
+      await expect(screen(page).heading).toBeVisible();
+
+      await screen(page).play.click();
+      await expect(screen(page).pause).toBeVisible();
+      await expect.poll(() => elapsed(page)).toBeGreaterThanOrEqual(1);
+
+      // Far into the track, further than any first read-ahead.
+      const box = await screen(page).slider.boundingBox();
+      if (!box) throw new Error('the slider is not on screen');
+      await page.touchscreen.tap(box.x + box.width * 0.85, box.y + box.height / 2);
+      await expect.poll(() => elapsed(page)).toBeGreaterThanOrEqual(150);
+      const afterSeek = await elapsed(page);
+      await expect.poll(() => elapsed(page)).toBeGreaterThan(afterSeek);
+
+      const track = responses.filter((r) => r.url().endsWith('/assets/audio/balimora.mp3'));
+      expect(track.length).toBeGreaterThan(0);
+      expect(responses.filter((r) => !r.fromServiceWorker()).map((r) => r.url())).toEqual([]);
+      expect(track.map((r) => r.status())).toEqual(track.map(() => 206));
+    },
+  );
+
+  siteTest(
+    'byte ranges of the track come from the cache as 206, exact to the byte',
+    async ({ page, context, site }) => {
+      const file = await readFile(TRACK);
+      await page.goto('./');
+      await installed(page);
+      await site.cut();
+      await context.setOffline(true);
+      await page.reload();
+      const ranges = [
+        ['bytes=0-', 0, file.length - 1],
+        ['bytes=1000000-1000999', 1_000_000, 1_000_999],
+        [`bytes=${file.length - 417}-`, file.length - 417, file.length - 1],
+        ['bytes=-100', file.length - 100, file.length - 1],
+      ] as const;
+      for (const [range, first, last] of ranges) {
+        const answer = await page.evaluate(async (header) => {
+          const response = await fetch('assets/audio/balimora.mp3', { headers: { Range: header } });
+          const digest = await crypto.subtle.digest('SHA-256', await response.arrayBuffer());
+          return {
+            status: response.status,
+            contentRange: response.headers.get('content-range'),
+            sha256: [...new Uint8Array(digest)]
+              .map((b) => b.toString(16).padStart(2, '0'))
+              .join(''),
+          };
+        }, range);
+        expect(answer, range).toEqual({
+          status: 206,
+          contentRange: `bytes ${first}-${last}/${file.length}`,
+          sha256: createHash('sha256')
+            .update(file.subarray(first, last + 1))
+            .digest('hex'),
+        });
+      }
+    },
+  );
+});
+
+siteTest.describe('without a service worker', () => {
+  siteTest.use({ serviceWorkers: 'allow' });
+  const cases = {
+    unsupported: () => {
+      Reflect.deleteProperty(Navigator.prototype, 'serviceWorker');
+    },
+    refused: () => {
+      ServiceWorkerContainer.prototype.register = () =>
+        Promise.reject(new DOMException('The operation is insecure.', 'SecurityError'));
+    },
+  };
+  for (const [name, setUp] of Object.entries(cases)) {
+    siteTest(`the app plays as before when the worker is ${name}`, async ({ page }) => {
+      await page.addInitScript(setUp);
+      await page.goto('./');
+      await page.waitForLoadState('load');
+      await screen(page).play.click();
+      await expect.poll(() => elapsed(page)).toBeGreaterThanOrEqual(1);
+      expect(await page.evaluate(() => navigator.serviceWorker?.controller ?? null)).toBeNull();
+    });
+  }
+});
+
+/** Marks a build, in its document and in its script, so a page can tell which build each is from. */
+const buildMarker = (id: string): Plugin => ({
+  name: 'build-marker',
+  transform(code, file) {
+    if (!file.endsWith('/src/app/main.ts')) return;
+    return `${code}\ndocument.documentElement.dataset.script = ${JSON.stringify(id)};\n`;
+  },
+  transformIndexHtml: (html) =>
+    html.replace('</head>', `<meta name="build" content="${id}"></head>`),
+});
+
+siteTest.describe('updates', () => {
+  siteTest.use({ serviceWorkers: 'allow' });
+  let dirs: Record<'A' | 'B', string>;
+
+  siteTest.beforeAll(async () => {
+    const parent = await mkdtemp(join(tmpdir(), 'lecteur-builds-'));
+    dirs = { A: join(parent, 'A'), B: join(parent, 'B') };
+    for (const [id, outDir] of Object.entries(dirs)) {
+      await build({
+        root: ROOT,
+        logLevel: 'silent',
+        build: { outDir, emptyOutDir: true },
+        plugins: [buildMarker(id)],
+      });
+    }
+  });
+
+  siteTest.afterAll(async () => {
+    if (dirs) await rm(join(dirs.A, '..'), { recursive: true, force: true });
+  });
+
+  siteTest(
+    'a new build waits while the app is open, then takes over whole at the next launch',
+    async ({ context, page, site }) => {
+      siteTest.slow(); // a worker installing twice, between two deployments
+      const shown = (p: Page) =>
+        p.evaluate(() => ({
+          document: document.querySelector<HTMLMetaElement>('meta[name="build"]')?.content,
+          script: document.documentElement.dataset.script,
+        }));
+      const waitingWorker = (p: Page) =>
+        p.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state);
+      const scriptOf = async (dir: string) =>
+        /assets\/index-[\w-]+\.js/.exec(await readFile(join(dir, 'index.html'), 'utf8'))?.[0];
+      const [scriptA, scriptB] = [await scriptOf(dirs.A), await scriptOf(dirs.B)];
+      expect(scriptA).not.toEqual(scriptB);
+
+      await site.deploy(dirs.A);
+      await page.goto('./');
+      await installed(page);
+      await page.reload();
+      expect(await shown(page)).toEqual({ document: 'A', script: 'A' });
+
+      await site.deploy(dirs.B);
+      await page.reload();
+      await expect.poll(() => waitingWorker(page)).toBe('installed');
+      // While the app stays open, all of it stays the build it started with.
+      await page.reload();
+      expect(await shown(page)).toEqual({ document: 'A', script: 'A' });
+      await screen(page).play.click();
+      await expect.poll(() => elapsed(page)).toBeGreaterThanOrEqual(1);
+
+      // Closed and launched again: all of it is the new build, and the old files are gone.
+      await page.close();
+      const relaunched = await context.newPage();
+      await relaunched.goto('./');
+      expect(await shown(relaunched)).toEqual({ document: 'B', script: 'B' });
+      const cached = await relaunched.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+        }
+        return urls;
+      });
+      expect(cached.filter((u) => /\/assets\/index-[\w-]+\.js$/.test(u))).toEqual([
+        `${site.url}${scriptB}`,
+      ]);
+    },
+  );
+});
+
+const scheme = schemeColors();
+
+/** An icon's pixel as `#rrggbb`, or "transparent". */
+type Pixel = string;
+
+test.describe('installable', () => {
+  test('the manifest names the app in French and opens it standalone at its base', async ({
+    page,
+    baseURL,
+  }) => {
+    await openApp(page);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifestUrl = new URL(href ?? '', page.url()).href;
+    const response = await page.request.get(manifestUrl);
+    expect(response.ok()).toBe(true);
+    const manifest = await response.json();
+    const at = (path: string) => new URL(path, manifestUrl).href;
+    expect({
+      name: manifest.name,
+      short_name: manifest.short_name,
+      lang: manifest.lang,
+      display: manifest.display,
+      start_url: at(manifest.start_url),
+      scope: at(manifest.scope),
+      theme_color: manifest.theme_color,
+      background_color: manifest.background_color,
+    }).toEqual({
+      name: 'Lecteur audio',
+      short_name: 'Lecteur audio',
+      lang: 'fr',
+      display: 'standalone',
+      start_url: baseURL,
+      scope: baseURL,
+      theme_color: scheme.surface,
+      background_color: scheme.surface,
+    });
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute(
+      'content',
+      scheme.surface,
+    );
+    const icons = (manifest.icons as { sizes: string; purpose: string; type: string }[]).map(
+      ({ sizes, purpose, type }) => `${sizes} ${purpose} ${type}`,
+    );
+    expect(icons).toEqual(
+      expect.arrayContaining([
+        '192x192 any image/png',
+        '512x512 any image/png',
+        '512x512 maskable image/png',
+      ]),
+    );
+  });
+
+  test('each icon is the music note in the scheme colours, at its declared size', async ({
+    page,
+  }) => {
+    await openApp(page);
+    const href = (await page.locator('link[rel="manifest"]').getAttribute('href')) ?? '';
+    const manifestUrl = new URL(href, page.url()).href;
+    const manifest = await (await page.request.get(manifestUrl)).json();
+    const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+    // Points as fractions of the side: a corner, the top of the background, the note's head.
+    const points = { corner: [0.01, 0.01], background: [0.5, 0.12], note: [0.445, 0.64] };
+    for (const icon of icons) {
+      const seen = await page.evaluate(
+        async ({ src, points }) => {
+          const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const context = canvas.getContext('2d', { willReadFrequently: true });
+          if (!context) throw new Error('no 2d context');
+          context.drawImage(bitmap, 0, 0);
+          const pixel = ([x, y]: number[]): Pixel => {
+            const [r, g, b, a] = context.getImageData(
+              Math.floor((x ?? 0) * bitmap.width),
+              Math.floor((y ?? 0) * bitmap.height),
+              1,
+              1,
+            ).data;
+            if (a === 0) return 'transparent';
+            return `#${[r, g, b].map((c) => (c ?? 0).toString(16).padStart(2, '0')).join('')}`;
+          };
+          return {
+            size: `${bitmap.width}x${bitmap.height}`,
+            corner: pixel(points.corner),
+            background: pixel(points.background),
+            note: pixel(points.note),
+          };
+        },
+        { src: new URL(icon.src, manifestUrl).href, points },
+      );
+      expect(seen, icon.src).toEqual({
+        size: icon.sizes,
+        // A plain icon is a disc; a maskable one fills its square for the launcher to cut.
+        corner: icon.purpose === 'maskable' ? scheme.primary : 'transparent',
+        background: scheme.primary,
+        note: scheme['on-primary'],
+      });
+    }
+  });
+
+  test('Chromium finds nothing that keeps it from installing the app', async ({
+    baseURL,
+    launchOptions,
+  }) => {
+    // A private window can never install: this needs a real profile.
+    const profile = await mkdtemp(join(tmpdir(), 'lecteur-profile-'));
+    const context = await chromium.launchPersistentContext(profile, { ...launchOptions, baseURL });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await openApp(page);
+      const cdp = await context.newCDPSession(page);
+      await expect
+        .poll(async () => (await cdp.send('Page.getAppManifest')).url)
+        .toMatch(/manifest\.webmanifest$/);
+      const { errors } = await cdp.send('Page.getAppManifest');
+      expect(errors).toEqual([]);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A policy as directive name -> sources. */
+function directives(policy: string): Record<string, string[]> {
+  return Object.fromEntries(
+    policy
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter(([name]) => name)
+      .map(([name, ...sources]) => [name, sources]),
+  );
+}
+
+test.describe('locked down', () => {
+  test('the document and the server both carry a strict policy', async ({ page }) => {
+    const response = await page.goto('./');
+    const header = directives(response?.headers()['content-security-policy'] ?? '');
+    const meta = directives(
+      (await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')) ??
+        '',
+    );
+    expect(header['default-src']).toEqual(["'self'"]);
+    expect(header['object-src']).toEqual(["'none'"]);
+    expect(header['base-uri']).toEqual(["'none'"]);
+    // Framing can only be forbidden by the header; the meta element carries all the rest.
+    expect(header['frame-ancestors']).toEqual(["'none'"]);
+    const { 'frame-ancestors': _, ...rest } = header;
+    expect(meta).toEqual(rest);
+    // Nothing but the app's own origin, and no way around the policy.
+    const sources = Object.values(header).flat();
+    expect(sources.filter((source) => !["'self'", "'none'"].includes(source))).toEqual([]);
+  });
+
+  test('inline script, eval and other origins are refused, and the harness hears it', async ({
+    page,
+    appConsole,
+  }) => {
+    // Chrome says it too, in its own words, once for each of the two copies of the policy.
+    appConsole.allow(
+      /CSP violation|Content Security Policy|Note that '[\w-]+' was not explicitly set/,
+    );
+    // The browser is still asked for the image, and refuses it: the harness counts that too.
+    appConsole.allow(/^off-origin request: https:\/\/lecteur\.invalid\//);
+    // A script of the app's own origin (so the policy lets it run) that tries eval.
+    await page.route('**/eval-probe.js', (route) =>
+      route.fulfill({
+        contentType: 'text/javascript',
+        body: `try { eval('1 + 1'); window.__evaluated = 'ran'; }
+               catch (error) { window.__evaluated = error.name; }`,
+      }),
+    );
+    await openApp(page);
+    const outcome = await page.evaluate(async () => {
+      const inline = document.createElement('script');
+      inline.textContent = 'window.__inlineRan = true;';
+      document.head.append(inline);
+      const probe = document.createElement('script');
+      const probed = new Promise((resolve) => probe.addEventListener('load', resolve));
+      probe.src = './eval-probe.js';
+      document.head.append(probe);
+      await probed;
+      const image = new Image();
+      const loaded = new Promise((resolve) => {
+        image.onload = () => resolve('loaded');
+        image.onerror = () => resolve('refused');
+      });
+      image.src = 'https://lecteur.invalid/pixel.png';
+      const w = window as { __inlineRan?: boolean; __evaluated?: string };
+      return { inline: w.__inlineRan ?? false, evaluated: w.__evaluated, image: await loaded };
+    });
+    expect(outcome).toEqual({ inline: false, evaluated: 'EvalError', image: 'refused' });
+    await expect
+      .poll(() => {
+        const heard = appConsole.problems
+          .filter((p) => p.startsWith('error: CSP violation'))
+          .map((p) => p.replace(/^error: CSP violation: (\S+) refused (.*)$/, '$1 $2'));
+        return [...new Set(heard)].sort();
+      })
+      .toEqual([
+        'img-src https://lecteur.invalid/pixel.png',
+        'script-src eval',
+        'script-src-elem inline',
+      ]);
+  });
+});
