@@ -1,0 +1,74 @@
+// Lighthouse on the production build, as a phone sees it: node tools/lighthouse.mjs [build dir]
+// Serves the build itself, runs Lighthouse's mobile audit in the system's Chromium (CHROME_PATH),
+// prints the four category scores, and fails when accessibility or best practices fall below 0.95.
+// Performance is printed, not judged: it depends on the machine's load at the time of the run.
+import { resolve } from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { preview } from 'vite';
+import { findChromium, INSTALL_HINT } from './chromium.mjs';
+
+const ROOT = new URL('..', import.meta.url).pathname;
+const outDir = resolve(ROOT, process.argv[2] ?? 'dist');
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
+const JUDGED = { accessibility: 0.95, 'best-practices': 0.95 };
+
+const chromePath = findChromium();
+if (!chromePath) {
+  console.error(INSTALL_HINT);
+  process.exit(1);
+}
+
+// Any free port: several runs (and the browser tests' server) may be up at the same time.
+const server = await preview({
+  root: ROOT,
+  logLevel: 'warn',
+  build: { outDir },
+  preview: { host: '127.0.0.1', port: 0, strictPort: true, open: false },
+});
+const url = `http://127.0.0.1:${server.httpServer.address().port}/`;
+
+const chromeFlags = ['--headless=new', '--disable-gpu'];
+// Chromium's sandbox cannot start as root (CI and containers run as root).
+if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox');
+
+let chrome;
+let failed = false;
+try {
+  chrome = await chromeLauncher.launch({ chromePath, chromeFlags, logLevel: 'silent' });
+  const result = await lighthouse(url, {
+    port: chrome.port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: CATEGORIES,
+  });
+  if (!result) throw new Error('Lighthouse returned no result');
+  const { categories, audits, runtimeError, runWarnings } = result.lhr;
+  if (runtimeError) throw new Error(`${runtimeError.code}: ${runtimeError.message}`);
+  for (const warning of runWarnings) console.warn(`warning: ${warning}`);
+
+  console.log(`Lighthouse ${result.lhr.lighthouseVersion}, mobile, ${url}`);
+  for (const id of CATEGORIES) {
+    const { title, score, auditRefs } = categories[id];
+    const floor = JUDGED[id];
+    const low = floor !== undefined && (score ?? 0) < floor;
+    failed ||= low;
+    const verdict = floor === undefined ? '' : low ? `  FAIL (below ${floor})` : '  ok';
+    console.log(`  ${title.padEnd(16)} ${(score ?? 0).toFixed(2)}${verdict}`);
+    // What kept a category from a full score, so that a drop can be acted on from the log.
+    for (const ref of auditRefs) {
+      const audit = audits[ref.id];
+      if (ref.weight > 0 && audit.score !== null && audit.score < 1) {
+        const value = audit.displayValue ? ` (${audit.displayValue})` : '';
+        console.log(`      ${audit.score.toFixed(2)} ${audit.title}${value}`);
+      }
+    }
+  }
+} catch (error) {
+  console.error(`Lighthouse could not run: ${error instanceof Error ? error.message : error}`);
+  failed = true;
+} finally {
+  await chrome?.kill();
+  await server.close();
+}
+process.exit(failed ? 1 : 0);
