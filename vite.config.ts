@@ -21,8 +21,6 @@ const CSP_HEADER_ONLY = ["frame-ancestors 'none'"];
 /** The dev server injects each module's CSS as a style element. */
 const CSP_DEV = [...CSP, "style-src 'self' 'unsafe-inline'"];
 
-export const CONTENT_SECURITY_POLICY = CSP.join('; ');
-
 function packagedTrack(): Plugin {
   return {
     name: 'packaged-track',
@@ -42,7 +40,7 @@ function appTitle(): Plugin {
 
 /** The document's policy and the status bar's colour, both written into index.html. */
 function documentHead(): Plugin {
-  let csp = CONTENT_SECURITY_POLICY;
+  let csp = CSP.join('; ');
   return {
     name: 'document-head',
     configResolved(config) {
