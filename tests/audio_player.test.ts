@@ -163,6 +163,21 @@ describe('position notifications', () => {
     expect(positions.at(-1)).toBe(10_000_000);
   });
 
+  it('take the engine clock as a correction, not as an event', async () => {
+    const { player, clock, engines, positions } = await loaded(MIN_3);
+    void player.play();
+    clock.advance(150);
+    const delivered = positions.length;
+    engines.current.listener.clock(140_000); // the audio runs 10 ms behind the wall clock
+    expect(positions.length).toBe(delivered);
+    expect(clock.pending).toEqual([50]);
+    clock.advance(50);
+    expect(positions.at(-1)).toBe(190_000);
+    void player.pause();
+    engines.current.listener.clock(999_000); // not playing: nothing to correct
+    expect(player.position).toBe(190_000);
+  });
+
   it('step every total/800 while playing, restart at each event, and never repeat a value', async () => {
     const { player, clock, engines, positions } = await loaded(MIN_3);
     void player.play();

@@ -237,6 +237,9 @@ export class AudioPlayer {
         this.#report(position);
         this.#event();
       },
+      clock: (position) => {
+        if (live() && this.#playing && this.#processing === 'ready') this.#report(position);
+      },
       duration: (duration) => {
         if (!live()) return;
         this.#total = duration;

@@ -12,8 +12,13 @@ export interface EngineFailure {
 /** What an engine tells its player. Every call is one player event. */
 export interface EngineListener {
   state(state: EngineState): void;
-  /** The engine's position, measured now. */
+  /** The engine's position, measured now, after a jump or a start or stop of playback. */
   position(position: Micros): void;
+  /**
+   * The engine's position as it plays on, reported now and then: the player corrects what it
+   * extrapolates from the wall clock by it, without making it an event of its own.
+   */
+  clock(position: Micros): void;
   duration(duration: Micros | null): void;
   /** A play or pause that the engine made on its own (not an answer to `play`/`pause`). */
   playing(playing: boolean): void;

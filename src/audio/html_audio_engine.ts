@@ -56,12 +56,15 @@ export class HtmlAudioEngine implements Engine {
         );
       }
     });
-    on('timeupdate', () => listener.position(this.#position()));
+    // About four times a second while playing: a correction of the player's clock, not an event,
+    // or it would double the rate at which the screen redraws the position.
+    on('timeupdate', () => listener.clock(this.#position()));
     on('ended', () => {
       listener.position(this.#position());
       listener.state('completed');
     });
     on('pause', () => {
+      listener.position(this.#position());
       // The element pauses itself at the end of the track; that is completion, not a pause.
       if (this.#wanted && audio.paused && !audio.ended) {
         this.#wanted = false;
