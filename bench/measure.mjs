@@ -253,17 +253,36 @@ export async function prepare(browser, kind, origin) {
   }
 }
 
-/** Navigates, then presses play as soon as the control takes a press; resolves once playing. */
+/** A press that brings no `play` within this time was lost: the control did not take it. */
+const PRESS_TAKEN_MS = 2_000;
+const MAX_PRESSES = 5;
+
+/**
+ * Navigates, then presses play as soon as the control takes a press; resolves once playing. A
+ * control that shows before it works loses presses: they are counted, and pressed again.
+ */
 async function loadAndPlay({ kind, origin, page, told, touch }) {
   await page.goto(origin + PAGES[kind].path, { waitUntil: 'commit' });
   const ready = await told.next((e) => e.name === '__benchReady', 0, 'the play control');
   const pressedAfter = told.length;
   const pressStarted = performance.now();
-  await touch.tap(ready);
+  let lostPresses = 0;
+  let point = ready;
+  for (;;) {
+    const from = told.length;
+    await touch.tap(point);
+    try {
+      await told.next(media('play'), from, 'play after the press', PRESS_TAKEN_MS);
+      break;
+    } catch (error) {
+      if (!(error instanceof MeasurementError) || ++lostPresses >= MAX_PRESSES) throw error;
+      point = (await page.evaluate((t) => window.__bench.pressPoint(t), PAGES[kind].play)) ?? point;
+    }
+  }
   const pressMs = performance.now() - pressStarted;
   const playing = await told.next(media('playing'), pressedAfter, 'playing after the press');
   const canPlayThrough = await told.next(media('canplaythrough'), 0, 'canplaythrough');
-  return { ready, pressMs, playing, canPlayThrough };
+  return { ready, pressMs, lostPresses, playing, canPlayThrough };
 }
 
 /** Plays a page once, unmeasured, so that the first measured run does not pay for a cold browser. */
@@ -286,7 +305,7 @@ export async function measureRun(stage, phases, whileIdle = () => {}) {
   const clock = phaseClock();
   try {
     // Load, and a press as soon as the play control takes one.
-    const { ready, pressMs, playing, canPlayThrough } = await loadAndPlay(stage);
+    const { ready, pressMs, lostPresses, playing, canPlayThrough } = await loadAndPlay(stage);
     const loaded = await page.evaluate(() => ({
       canplay: window.__bench.media.first.canplay ?? null,
       elements: window.__bench.media.elements,
@@ -348,6 +367,7 @@ export async function measureRun(stage, phases, whileIdle = () => {}) {
       canPlayMs: loaded.canplay,
       soundMs: playing.t,
       pressMs,
+      lostPresses,
       mediaElements: loaded.elements,
       playback: perSecond(playStart, playEnd),
       idle: { ...perSecond(idleStart, idleEnd), callbacks, settleMs },

@@ -35,7 +35,7 @@ export function probe(config) {
   };
 
   // --- Media events.
-  const TOLD = new Set(['canplay', 'canplaythrough', 'playing', 'pause', 'error']);
+  const TOLD = new Set(['canplay', 'canplaythrough', 'play', 'playing', 'pause', 'error']);
   const LOGGED = [
     'loadstart',
     'loadedmetadata',

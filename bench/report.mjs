@@ -15,6 +15,7 @@ export const ROWS = [
   { label: 'time to interactive', unit: 'ms', get: (r) => r.interactiveMs, target: { ratio: 1.2 } },
   { label: 'time to ready', unit: 'ms', get: (r) => r.readyMs, target: { ratio: 1.2 } },
   { label: 'time to sound', unit: 'ms', get: (r) => r.soundMs, target: { ratio: 1.2 } },
+  { label: '  presses lost', unit: '', get: (r) => r.lostPresses },
   {
     label: 'playback main thread',
     unit: 'ms/s',
