@@ -253,6 +253,12 @@ export async function prepare(browser, kind, origin) {
   }
 }
 
+/** What to look at when the baseline cannot be measured: its controls are found by position. */
+const NATIVE_HINT = (kind) =>
+  kind === 'baseline'
+    ? " (Chromium's own audio controls may have moved: see PAGES.baseline in bench/measure.mjs)"
+    : '';
+
 /** A press that brings no `play` within this time was lost: the control did not take it. */
 const PRESS_TAKEN_MS = 2_000;
 const MAX_PRESSES = 5;
@@ -275,7 +281,11 @@ async function loadAndPlay({ kind, origin, page, told, touch }) {
       await told.next(media('play'), from, 'play after the press', PRESS_TAKEN_MS);
       break;
     } catch (error) {
-      if (!(error instanceof MeasurementError) || ++lostPresses >= MAX_PRESSES) throw error;
+      if (!(error instanceof MeasurementError)) throw error;
+      if (++lostPresses >= MAX_PRESSES) {
+        error.message += ` after ${MAX_PRESSES} presses${NATIVE_HINT(kind)}`;
+        throw error;
+      }
       point = (await page.evaluate((t) => window.__bench.pressPoint(t), PAGES[kind].play)) ?? point;
     }
   }
@@ -289,6 +299,9 @@ async function loadAndPlay({ kind, origin, page, told, touch }) {
 export async function warmUp(stage) {
   try {
     await loadAndPlay(stage);
+  } catch (error) {
+    error.message = `${stage.kind} (warm-up): ${error.message}`;
+    throw error;
   } finally {
     await stage.context.close();
   }
@@ -328,7 +341,9 @@ export async function measureRun(stage, phases, whileIdle = () => {}) {
     await touch.drag(path.from, path.to, phases.dragSteps);
     await sleep(50);
     const inputs = await page.evaluate(() => [...window.__bench.inputs]);
-    if (inputs.length === 0) throw new MeasurementError('the drag caused no input event');
+    if (inputs.length === 0) {
+      throw new MeasurementError(`the drag caused no input event${NATIVE_HINT(kind)}`);
+    }
     const toFrame = inputs.map((i) => i.input);
     const fromTouch = inputs.map((i) => i.touch).filter((t) => t !== null);
 
@@ -385,6 +400,7 @@ export async function measureRun(stage, phases, whileIdle = () => {}) {
       phaseMs: clock.laps,
     };
   } catch (error) {
+    error.message = `${kind}: ${error.message}`;
     if (problems.length > 0) error.message += `\n  page problems: ${problems.join('\n  ')}`;
     throw error;
   } finally {

@@ -12,7 +12,14 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { findChromium, INSTALL_HINT } from '../tools/chromium.mjs';
-import { FULL_PHASES, measureRun, prepare, QUICK_PHASES, warmUp } from './measure.mjs';
+import {
+  FULL_PHASES,
+  MeasurementError,
+  measureRun,
+  prepare,
+  QUICK_PHASES,
+  warmUp,
+} from './measure.mjs';
 import { pooledDrag, summarizeRuns, tableLines, targetLines } from './report.mjs';
 import { isBuild, loadFiles, startServer } from './server.mjs';
 
@@ -89,8 +96,10 @@ async function main() {
     [i, 'baseline'],
   ]).flat();
   try {
-    await warmUp(await prepare(browser, 'app', origin));
-    await warmUp(await prepare(browser, 'baseline', origin));
+    // Unmeasured, so the two warm-ups may share the machine.
+    await Promise.all(
+      ['app', 'baseline'].map(async (kind) => warmUp(await prepare(browser, kind, origin))),
+    );
     let stage = prepare(browser, order[0][1], origin);
     for (const [n, [i, kind]] of order.entries()) {
       const t = Date.now();
@@ -165,7 +174,9 @@ main().then(
     process.exitCode = code;
   },
   (error) => {
-    console.error(`\nbench failed: ${error.stack ?? error}`);
+    // A figure that cannot be taken says which and why; anything else is a fault of the bench.
+    const trace = error instanceof MeasurementError ? '' : `\n${error.stack ?? ''}`;
+    console.error(`\nbench failed: ${error.message ?? error}${trace}`);
     process.exitCode = 1;
   },
 );
