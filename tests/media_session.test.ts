@@ -225,6 +225,25 @@ describe('bindMediaSession', () => {
     expect(session.positionStates.slice(3)).toEqual([undefined]);
   });
 
+  it('tells steady playback once and each jump or stall again', () => {
+    const player = fakePlayer();
+    const session = fakeSession();
+    let now = 0;
+    bindMediaSession(player, OPTIONS, asSession(session), { now: () => now });
+    player.duration = TOTAL;
+    player.position = 1_000_000;
+    player.states.emit({ playing: true, processingState: 'ready' });
+    for (let step = 1; step <= 10; step++) {
+      now += 200;
+      player.positions.emit(1_000_000 + step * 200_000); // the system runs these on by itself
+    }
+    now += 200;
+    player.positions.emit(60_000_000); // a seek
+    now += 1_000;
+    player.positions.emit(60_100_000); // stalled for most of that second
+    expect(session.positionStates.map((s) => s?.position)).toEqual([1, 60, 60.1]);
+  });
+
   it('unbinding clears handlers, metadata and position, and stops following the player', () => {
     const player = fakePlayer();
     player.duration = TOTAL;

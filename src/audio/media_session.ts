@@ -1,3 +1,4 @@
+import { browserClock, type Clock } from './clock.ts';
 import type { Notifications } from './notifications.ts';
 import type { PlayerState } from './player_state.ts';
 import { MICROS_PER_SECOND, type Micros, microsFromSeconds } from './time.ts';
@@ -19,6 +20,12 @@ export interface MediaSessionOptions {
   readonly title: string;
   readonly artwork: readonly MediaImage[];
 }
+
+/**
+ * How far a position may stray from where the system's own clock has run the last one before it
+ * is told again: past this it is a seek, a jump or a stall, not playback going on.
+ */
+const DRIFT: Micros = 250_000;
 
 /** How far the skip buttons move when the system does not say. */
 export const SKIP_OFFSET: Micros = 10 * MICROS_PER_SECOND;
@@ -46,6 +53,7 @@ export function bindMediaSession(
   player: MediaSessionPlayer,
   options: MediaSessionOptions,
   session: MediaSession | undefined = globalThis.navigator?.mediaSession,
+  clock: Pick<Clock, 'now'> = browserClock,
 ): () => void {
   if (!session) return () => {};
   const owner = {};
@@ -86,27 +94,37 @@ export function bindMediaSession(
     session.metadata = new MediaMetadata({ title: options.title, artwork: [...options.artwork] });
   }
 
-  let positionShown = false;
+  /** What the session was last told, and when: it runs the position on by itself from there. */
+  let shown: { position: Micros; duration: Micros; playing: boolean; at: number } | null = null;
+  let playing = false;
   const showPosition = (position: Micros) => {
     if (typeof session.setPositionState !== 'function') return;
     const total = player.duration;
     if (total === null) {
       // A new track whose length is not known yet: no bar rather than the old one.
-      if (positionShown) session.setPositionState();
-      positionShown = false;
+      if (shown) session.setPositionState();
+      shown = null;
       return;
+    }
+    const at = clock.now();
+    const clamped = Math.min(Math.max(position, 0), total);
+    if (shown && shown.duration === total && shown.playing === playing) {
+      const run = shown.playing ? Math.trunc((at - shown.at) * 1000) : 0;
+      const expected = Math.min(shown.position + run, total);
+      if (Math.abs(clamped - expected) < DRIFT) return;
     }
     session.setPositionState({
       duration: seconds(total),
-      position: seconds(Math.min(Math.max(position, 0), total)),
-      // While paused the system holds the position itself; while playing it runs it on between
-      // two notifications at the speed the player always plays at.
+      position: seconds(clamped),
+      // While paused the system holds the position itself; while playing it runs it on at the
+      // speed the player always plays at, so steady playback needs telling only once.
       playbackRate: 1,
     });
-    positionShown = true;
+    shown = { position: clamped, duration: total, playing, at };
   };
 
-  const states = player.states.subscribe(({ playing }) => {
+  const states = player.states.subscribe((state) => {
+    playing = state.playing;
     session.playbackState = playing ? 'playing' : 'paused';
     showPosition(player.position);
   });
@@ -122,7 +140,7 @@ export function bindMediaSession(
     owners.delete(session);
     for (const action of actions) session.setActionHandler(action, null);
     session.metadata = null;
-    if (positionShown) session.setPositionState?.();
+    if (shown) session.setPositionState?.();
     session.playbackState = 'none';
   };
 }
