@@ -1,14 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures.ts';
-import {
-  expectSteady,
-  holdTrack,
-  playerScreen,
-  shownSeconds,
-  spyOnSeeks,
-  thumbMs,
-} from './screen_helpers.ts';
+import { expect, holdTrack, openApp, test } from './fixtures.ts';
+import { expectSteady, playerScreen, shownSeconds, spyOnSeeks, thumbMs } from './screen_helpers.ts';
 
 async function expectNoAxeViolations(page: Page): Promise<void> {
   const { violations } = await new AxeBuilder({ page })

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page, type Route } from '@playwright/test';
 
 /** What the page wrote to the console: the app's log lines, and every warning or error. */
 export interface AppConsole {
@@ -53,4 +53,17 @@ export const TRACK_URL = '**/assets/audio/balimora.mp3';
 export async function openApp(page: Page): Promise<void> {
   await page.goto('./');
   await page.locator('audio-page').waitFor({ state: 'attached' });
+}
+
+/** A route that holds the track's response until the test lets it go. */
+export function holdTrack(page: Page): { release(): void } {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  void page.route(TRACK_URL, async (route: Route) => {
+    await released;
+    await route.continue().catch(() => {}); // the page may have given the request up meanwhile
+  });
+  return { release };
 }

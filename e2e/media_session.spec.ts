@@ -1,6 +1,6 @@
-import type { Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { APP_ARTWORK } from '../src/app/app_icons.ts';
-import { expect, openApp, TRACK_URL, test } from './fixtures.ts';
+import { expect, holdTrack, openApp, test } from './fixtures.ts';
 
 const TOTAL_SECONDS = 181.95;
 
@@ -144,21 +144,14 @@ test.describe('system media controls', () => {
   });
 
   test('tell the system no position before the length of the track is known', async ({ page }) => {
-    let release = () => {};
-    const released = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(TRACK_URL, async (route: Route) => {
-      await released;
-      await route.continue().catch(() => {}); // the page may have given the request up meanwhile
-    });
+    const track = holdTrack(page);
     await openApp(page);
     await expect.poll(() => handledActions(page)).toHaveLength(6);
     await act(page, 'play');
     await expect(button(page, 'Pause')).toBeVisible();
     expect(await lastPosition(page)).toBeUndefined();
 
-    release();
+    track.release();
     await expect.poll(async () => (await lastPosition(page))?.duration).toBe(TOTAL_SECONDS);
   });
 });

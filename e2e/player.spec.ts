@@ -1,5 +1,5 @@
-import type { Page, Route } from '@playwright/test';
-import { expect, openApp, TRACK_URL, test } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+import { expect, holdTrack, openApp, TRACK_URL, test } from './fixtures.ts';
 
 const PREFIX = 'Erreur lors du chargement audio : ';
 
@@ -49,19 +49,6 @@ const button = (page: Page, name: 'Lecture' | 'Pause' | 'Arrêter') =>
 
 /** "elapsed sur total", as the slider tells it to a screen reader. */
 const times = async (page: Page) => (await slider(page).getAttribute('aria-valuetext')) ?? '';
-
-/** A route that holds the track's response until the test lets it go. */
-function holdTrack(page: Page) {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  void page.route(TRACK_URL, async (route: Route) => {
-    await released;
-    await route.continue().catch(() => {}); // the request may have been given up meanwhile
-  });
-  return release;
-}
 
 /** Bytes that are certainly not audio, the same each run. */
 function noise(length: number): Buffer {
@@ -127,12 +114,12 @@ test.describe('loading the track', () => {
     appConsole,
   }) => {
     await instrument(page);
-    const release = holdTrack(page);
+    const track = holdTrack(page);
     await openApp(page);
     await button(page, 'Arrêter').click();
     await expect.poll(() => appConsole.logs).toEqual([`${PREFIX}Loading interrupted`]);
     expect(await audios(page)).toEqual([{ source: false, playing: false }]);
-    release();
+    track.release();
     await button(page, 'Lecture').click();
     await expect.poll(() => times(page)).toMatch(/^0:0[1-3] sur 3:\d\d$/);
     expect(appConsole.logs).toHaveLength(1);

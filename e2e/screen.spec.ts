@@ -1,10 +1,9 @@
 import type { Locator } from '@playwright/test';
-import { expect, openApp, test } from './fixtures.ts';
+import { expect, holdTrack, openApp, test } from './fixtures.ts';
 import {
   alongSlider,
   countRenders,
   expectSteady,
-  holdTrack,
   playerScreen,
   secondsOf,
   serveTrack,

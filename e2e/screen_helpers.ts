@@ -1,5 +1,5 @@
 import { Mp3Encoder } from '@breezystack/lamejs';
-import type { Locator, Page, Route } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, TRACK_URL } from './fixtures.ts';
 
 /** The player screen, read as a user reads it: by role and accessible name, or by its text. */
@@ -30,9 +30,14 @@ export function secondsOf(text: string): number {
 export const shownSeconds = async (label: Locator): Promise<number> =>
   secondsOf(await label.innerText());
 
-/** The thumb's value, in milliseconds, as the slider reports it to assistive technology. */
+/**
+ * The bar's value, in milliseconds: the position it stands for. (The thumb itself is drawn on the
+ * nearest device pixel, which for a three-minute track is a few hundred milliseconds wide.)
+ */
 export const thumbMs = async (slider: Locator): Promise<number> =>
-  Number(await slider.inputValue());
+  slider.evaluate((input) =>
+    Number((input.getRootNode() as ShadowRoot & { host: { value: number } }).host.value),
+  );
 
 /** Checks that `read` gives the same value for `ms`: for things that must not move. */
 export async function expectSteady<T>(read: () => Promise<T>, ms = 600): Promise<T> {
@@ -43,19 +48,6 @@ export async function expectSteady<T>(read: () => Promise<T>, ms = 600): Promise
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return first;
-}
-
-/** A route that holds the track's response until the test lets it go. */
-export function holdTrack(page: Page): { release(): void } {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  void page.route(TRACK_URL, async (route: Route) => {
-    await released;
-    await route.continue().catch(() => {}); // the page may have given the request up meanwhile
-  });
-  return { release };
 }
 
 /** A short, quiet sine tone as an MP3, made here so that it is ours. */
