@@ -90,8 +90,13 @@ test.describe('loading the track', () => {
     await page.waitForTimeout(500);
     expect(appConsole.logs).toHaveLength(1);
     expect(await times(page)).toBe('0:00 sur 0:00');
-    await expect(button(page, 'Lecture')).toBeEnabled();
     await expect(button(page, 'Arrêter')).toBeEnabled();
+    // Play is taken, but there is nothing to play: the button comes back, with no new line.
+    await button(page, 'Lecture').click();
+    await expect(button(page, 'Lecture')).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(button(page, 'Lecture')).toBeVisible();
+    expect(appConsole.logs).toHaveLength(1);
   });
 
   test('a file that is not audio logs one line with the engine error', async ({
