@@ -25,6 +25,7 @@ export class ProgressSlider extends MdSlider {
   #track: HTMLElement | null = null;
   #handles: HTMLElement | null = null;
   #input: HTMLElement | null = null;
+  #block: Element | null = null;
   /** Device pixels across which the thumb travels; 0 until the first layout is known. */
   #span = 0;
   #drawn: number | null = null;
@@ -35,9 +36,8 @@ export class ProgressSlider extends MdSlider {
 
   protected override shouldUpdate(changed: PropertyValues<this>): boolean {
     // Most positions while playing move the thumb by less than a pixel: nothing to redraw.
-    const internals = this as unknown as SliderInternals;
     const onlyValue = changed.size === 1 && changed.has('value');
-    const drawn = internals.renderValueEnd;
+    const drawn = this.#internals.renderValueEnd;
     if (
       onlyValue &&
       drawn !== undefined &&
@@ -53,11 +53,9 @@ export class ProgressSlider extends MdSlider {
     // What reaches the native range (and from there the thumb) moves on the pixel grid: a new
     // position that leaves the thumb where it is changes nothing on screen, so the browser has
     // no frame to make. `value` itself stays the exact position.
-    if (changed.has('value')) {
-      const internals = this as unknown as SliderInternals;
-      const value = internals.renderValueEnd;
-      if (value !== undefined) internals.renderValueEnd = this.#snap(value);
-    }
+    const value = this.#internals.renderValueEnd;
+    if (changed.has('value') && value !== undefined)
+      this.#internals.renderValueEnd = this.#snap(value);
   }
 
   protected override render() {
@@ -74,8 +72,8 @@ export class ProgressSlider extends MdSlider {
     this.#track = root.querySelector('.track');
     this.#handles = root.querySelector('.handleContainer');
     this.#input = root.querySelector('input.end');
-    const block = root.querySelector('.handleContainerBlock');
-    if (block) this.#resize.observe(block);
+    this.#block = root.querySelector('.handleContainerBlock');
+    if (this.#block) this.#resize.observe(this.#block);
   }
 
   protected override updated(changed: PropertyValues<this>): void {
@@ -90,8 +88,12 @@ export class ProgressSlider extends MdSlider {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    const block = this.renderRoot?.querySelector?.('.handleContainerBlock');
-    if (block) this.#resize.observe(block);
+    // Back in the page after a move: the first update will not run again to observe it.
+    if (this.#block) this.#resize.observe(this.#block);
+  }
+
+  get #internals(): SliderInternals {
+    return this as unknown as SliderInternals;
   }
 
   /** The same range as the stock slider uses for its fraction. */
@@ -110,9 +112,7 @@ export class ProgressSlider extends MdSlider {
   }
 
   #place(): void {
-    const fraction = this.#fraction(
-      (this as unknown as SliderInternals).renderValueEnd ?? this.min,
-    );
+    const fraction = this.#fraction(this.#internals.renderValueEnd ?? this.min);
     if (fraction === this.#drawn || !this.#track || !this.#handles || !this.#input) return;
     this.#drawn = fraction;
     this.#track.style.setProperty('--_end-fraction', String(fraction));
