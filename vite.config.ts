@@ -1,12 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { APP_TITLE } from './src/app/app_config.ts';
 import { APP_ICONS } from './src/app/app_icons.ts';
+import { APP_DESCRIPTION, APP_TITLE, TRACK_PATH } from './src/product.ts';
 import { schemeColors } from './tools/theme.mjs';
-
-/** The packaged track, served unhashed under the app's base, exactly where the player asks for it. */
-const TRACK = 'assets/audio/balimora.mp3';
 
 const colors = schemeColors();
 
@@ -25,20 +22,14 @@ function packagedTrack(): Plugin {
   return {
     name: 'packaged-track',
     apply: 'build',
+    // Served unhashed under the app's base, exactly where the player asks for it.
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: TRACK, source: readFileSync(TRACK) });
+      this.emitFile({ type: 'asset', fileName: TRACK_PATH, source: readFileSync(TRACK_PATH) });
     },
   };
 }
 
-function appTitle(): Plugin {
-  return {
-    name: 'app-title',
-    transformIndexHtml: (html) => html.replaceAll('%APP_TITLE%', APP_TITLE),
-  };
-}
-
-/** The document's policy and the status bar's colour, both written into index.html. */
+/** The document's title, description, policy and status bar colour, written into index.html. */
 function documentHead(): Plugin {
   let csp = CSP.join('; ');
   return {
@@ -47,7 +38,11 @@ function documentHead(): Plugin {
       if (config.command === 'serve' && !config.isProduction) csp = CSP_DEV.join('; ');
     },
     transformIndexHtml: (html) =>
-      html.replaceAll('%APP_CSP%', csp).replaceAll('%THEME_COLOR%', colors.surface),
+      html
+        .replaceAll('%APP_TITLE%', APP_TITLE)
+        .replaceAll('%APP_DESCRIPTION%', APP_DESCRIPTION)
+        .replaceAll('%APP_CSP%', csp)
+        .replaceAll('%THEME_COLOR%', colors.surface),
   };
 }
 
@@ -56,7 +51,6 @@ let swLogLevel: LogLevel | undefined;
 export default defineConfig({
   base: './',
   plugins: [
-    appTitle(),
     documentHead(),
     packagedTrack(),
     VitePWA({
@@ -78,7 +72,7 @@ export default defineConfig({
         id: './',
         name: APP_TITLE,
         short_name: APP_TITLE,
-        description: 'Lecteur audio pour un seul morceau : balimora.mp3',
+        description: APP_DESCRIPTION,
         lang: 'fr',
         dir: 'ltr',
         start_url: './',

@@ -66,7 +66,7 @@ test.describe('keyboard', () => {
     await expect(screen.slider).toHaveAttribute('aria-valuetext', `0:10 sur ${total}`);
     await page.keyboard.press('ArrowDown');
     await expect(screen.slider).toHaveAttribute('aria-valuetext', `0:05 sur ${total}`);
-    const max = Number(await screen.slider.getAttribute('aria-valuemax'));
+    const max = Number(await screen.slider.getAttribute('max'));
     await page.keyboard.press('End');
     // At the end, both times agree (the engine may correct its total once it gets there).
     await expect(screen.slider).toHaveAttribute('aria-valuetext', /^(\d+:\d\d) sur \1$/);

@@ -162,9 +162,7 @@ test.describe('the media resource', () => {
     await openApp(page);
     await button(page, 'Lecture').click();
     await expect.poll(() => times(page)).toMatch(/^0:0[1-9] /);
-    await page.evaluate(() =>
-      document.querySelector('my-app')?.shadowRoot?.querySelector('audio-page')?.remove(),
-    );
+    await page.locator('audio-page').evaluate((element) => element.remove());
     await page.waitForTimeout(300);
     expect(await audios(page)).toEqual([{ source: false, playing: false }]);
     const before = await timerCalls(page);

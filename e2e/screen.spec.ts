@@ -1,4 +1,5 @@
 import type { Locator } from '@playwright/test';
+import type { PlayerState } from '../src/audio/player_state.ts';
 import { expect, holdTrack, openApp, test } from './fixtures.ts';
 import {
   alongSlider,
@@ -100,11 +101,10 @@ test.describe('transport', () => {
     await expect
       .poll(
         async () =>
-          Number(await screen.slider.getAttribute('aria-valuemax')) -
-          (await thumbMs(screen.slider)),
+          Number(await screen.slider.getAttribute('max')) - (await thumbMs(screen.slider)),
       )
       .toBe(0);
-    expect(Number(await screen.slider.getAttribute('aria-valuemax'))).toBeGreaterThan(1_400);
+    expect(Number(await screen.slider.getAttribute('max'))).toBeGreaterThan(1_400);
     await expectSteady(() => screen.pause.isVisible());
     await expect(screen.pause).toBeVisible();
 
@@ -160,8 +160,22 @@ test.describe('seeking', () => {
     // The seeks were asked for; the player ignored them.
     expect((await spy.seeks()).length).toBeGreaterThan(0);
 
-    // Once loaded, the bar still spans 0 to 1: its right end is 1 ms, which brings the total.
+    // Once loaded, the bar still spans 0 to 1, continuously: a tap short of the right end asks
+    // for less than a millisecond, which is 0, where the position already is: nothing changes.
     track.release();
+    await expect
+      .poll(() =>
+        page
+          .locator('transport-row')
+          .evaluate((row) => (row as unknown as { player: PlayerState }).player.processingState),
+      )
+      .toBe('ready');
+    const [short] = await alongSlider(screen.slider, 0.9, 0.9, 0);
+    if (!short) throw new Error('no slider');
+    await page.touchscreen.tap(short.x, short.y);
+    await expectSteady(() => screen.total.innerText());
+    await expect(screen.total).toHaveText('0:00');
+    // Its right end is 1 ms, which brings the total.
     const end = (await alongSlider(screen.slider, 1, 1, 0))[0] ?? { x: 0, y: 0 };
     await expect(async () => {
       await page.touchscreen.tap(end.x - 2, end.y);
@@ -228,10 +242,9 @@ test.describe('layout', () => {
           fontFamily: s.fontFamily,
         };
       });
-    /** The glyph inside a button, which lives in the button's light DOM. */
     const glyph = (button: Locator) =>
       button.evaluate((el) => {
-        const svg = ((el.getRootNode() as ShadowRoot).host as Element).querySelector('svg');
+        const svg = el.querySelector('svg');
         const r = svg?.getBoundingClientRect();
         return r ? { width: r.width, height: r.height } : null;
       });
@@ -262,14 +275,16 @@ test.describe('layout', () => {
     expect((await style(fileLabel)).fontFamily).toMatch(/^"?Roboto/);
     expect(Math.abs(file.centreX - viewport.width / 2)).toBeLessThanOrEqual(1);
 
-    // The progress section spans the padded width; the times sit at its two ends.
+    // The progress section spans the padded width; the times sit under the two ends of the
+    // visible track, which stops 18 px short of the slider's edges (half its 40 px handle area,
+    // less the track's rounded end).
     const slider = await box(screen.slider);
     expect(slider.x).toBe(24);
     expect(slider.width).toBe(viewport.width - 48);
     const elapsed = await box(screen.elapsed);
     const total = await box(screen.total);
-    expect(elapsed.x).toBe(24);
-    expect(total.right).toBe(viewport.width - 24);
+    expect(elapsed.x).toBe(slider.x + 18);
+    expect(total.right).toBe(slider.right - 18);
     expect(elapsed.y).toBeCloseTo(slider.bottom, 1);
     expect(await style(screen.elapsed)).toMatchObject({ fontSize: '14px', fontWeight: '400' });
 

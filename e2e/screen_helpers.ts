@@ -148,11 +148,10 @@ export async function spyOnSeeks(page: Page): Promise<{
   inputs(): Promise<number[]>;
   seeks(): Promise<number[]>;
 }> {
-  await page.evaluate(() => {
-    const app = document.querySelector('my-app')?.shadowRoot;
-    const section = app?.querySelector('audio-page')?.shadowRoot?.querySelector('progress-section');
-    const slider = section?.shadowRoot?.querySelector('progress-slider');
-    if (!section || !slider) throw new Error('no progress section on the page');
+  // Locators reach into open shadow roots: no path through the page's elements is spelled out.
+  await page.locator('progress-section').evaluate((section) => {
+    const slider = section.shadowRoot?.querySelector('m3-slider');
+    if (!slider) throw new Error('no slider in the progress section');
     const player = (section as unknown as { player: { seek(p: number): Promise<void> } }).player;
     const spy = { inputs: [] as number[], seeks: [] as number[] };
     (window as unknown as { __seekSpy: typeof spy }).__seekSpy = spy;
@@ -182,7 +181,7 @@ export async function spyOnSeeks(page: Page): Promise<{
  * the player delivers (the transport row's source).
  */
 export async function countRenders(page: Page): Promise<() => Promise<Record<string, number>>> {
-  await page.evaluate(() => {
+  await page.locator('transport-row').evaluate((row) => {
     const counts: Record<string, number> = { states: 0 };
     (window as unknown as { __renders: typeof counts }).__renders = counts;
     for (const tag of ['audio-page', 'transport-row', 'progress-section']) {
@@ -195,12 +194,8 @@ export async function countRenders(page: Page): Promise<() => Promise<Record<str
       };
     }
     type Player = { states: { subscribe(next: () => void): unknown } };
-    const row = document
-      .querySelector('my-app')
-      ?.shadowRoot?.querySelector('audio-page')
-      ?.shadowRoot?.querySelector('transport-row') as unknown as { player: Player } | null;
     let replayed = false;
-    row?.player.states.subscribe(() => {
+    (row as unknown as { player: Player }).player.states.subscribe(() => {
       if (replayed) counts.states = (counts.states ?? 0) + 1;
     });
     replayed = true;

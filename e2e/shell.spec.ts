@@ -12,7 +12,7 @@ async function shownColors(page: import('@playwright/test').Page) {
   // The slider's handle lives in the shadow root of the element that hosts the range input.
   const sliderHandle = await page.getByRole('slider').evaluate((input) => {
     const host = (input.getRootNode() as ShadowRoot).host;
-    const nub = host.shadowRoot?.querySelector('.handleNub');
+    const nub = host.shadowRoot?.querySelector('.nub');
     return nub ? getComputedStyle(nub).backgroundColor : 'no slider handle';
   });
   const root = await page.evaluate(() => {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { _formatDuration } from '../src/player_page/format_duration.ts';
+import { formatDuration } from '../src/player_page/format_duration.ts';
 
 const S = 1_000_000;
 const MIN = 60 * S;
 
-describe('_formatDuration', () => {
+describe('formatDuration', () => {
   it.each([
     ['zero', 0, '0:00'],
     ['5.9 s, truncated, not rounded', 5.9 * S, '0:05'],
@@ -19,6 +19,6 @@ describe('_formatDuration', () => {
     ['-5.9 s', -5.9 * S, '-0:05'],
     ['-65 s', -65 * S, '-1:05'],
   ])('%s', (_, micros, text) => {
-    expect(_formatDuration(micros)).toBe(text);
+    expect(formatDuration(micros)).toBe(text);
   });
 });

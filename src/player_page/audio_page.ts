@@ -1,32 +1,38 @@
-import { LitElement, nothing } from 'lit';
-import { _AudioPageState } from './audio_page_state.ts';
+import { html, LitElement } from 'lit';
+import { PAGE_TITLE, TRACK_TITLE } from '../product.ts';
 import { audioPageStyles } from './audio_page_styles.ts';
+import { icon } from './icons.ts';
+import { PlayerController } from './player_controller.ts';
+import './progress_section.ts';
+import './transport_row.ts';
 
 /**
- * The player page. Mounting it creates its state (and with it the player); removing it tears the
- * state down. It renders once: the sub-views inside re-render on their own notifications.
+ * The player page: the top bar, the music note, the file's name and the two sub-views bound to
+ * the player. It renders once per player: only the sub-views change afterwards, each on its own
+ * notifications.
  */
 export class AudioPage extends LitElement {
   static override styles = audioPageStyles;
 
-  #state: _AudioPageState | null = null;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (this.#state) return;
-    this.#state = new _AudioPageState();
-    this.#state.initState();
-    this.requestUpdate();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.#state?.dispose();
-    this.#state = null;
-  }
+  readonly #controller = new PlayerController(this);
 
   override render() {
-    return this.#state?.build() ?? nothing;
+    const player = this.#controller.player;
+    return html`
+      <header><h1 class="md-typescale-title-large">${PAGE_TITLE}</h1></header>
+      <main>
+        <div class="column">
+          <span class="note" data-testid="music-note">${icon('music_note')}</span>
+          <p class="file md-typescale-body-medium">${TRACK_TITLE}</p>
+          <progress-section
+            .positions=${player?.positions}
+            .states=${player?.states}
+            .player=${player}
+          ></progress-section>
+          <transport-row .states=${player?.states} .player=${player}></transport-row>
+        </div>
+      </main>
+    `;
   }
 }
 

@@ -1,77 +1,77 @@
 import { css } from 'lit';
+import { iconStyles } from './icons.ts';
+import { typescale } from './typescale.ts';
 
 /**
  * The page: a centre-aligned small top app bar over a body whose column is centred both ways.
  * When the window is too short for the column, the body scrolls rather than clipping it.
  */
-export const audioPageStyles = css`
-  :host {
-    display: flex;
-    flex-direction: column;
-    block-size: 100%;
-    background-color: var(--md-sys-color-surface);
-    color: var(--md-sys-color-on-surface);
-  }
+export const audioPageStyles = [
+  typescale,
+  iconStyles,
+  css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      block-size: 100%;
+      background-color: var(--md-sys-color-surface);
+      color: var(--md-sys-color-on-surface);
+    }
 
-  header {
-    flex: none;
-    display: flex;
-    align-items: center;
-    justify-content: center;
-    block-size: 64px;
-    padding-inline: 16px;
-    background-color: var(--md-sys-color-surface);
-  }
+    header {
+      flex: none;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      block-size: 64px;
+      padding-inline: 16px;
+      background-color: var(--md-sys-color-surface);
+    }
 
-  h1 {
-    margin: 0;
-    overflow: hidden;
-    white-space: nowrap;
-    text-overflow: ellipsis;
-    color: var(--md-sys-color-on-surface);
-    font-family: var(--md-sys-typescale-title-large-font);
-    font-size: var(--md-sys-typescale-title-large-size);
-    line-height: var(--md-sys-typescale-title-large-line-height);
-    font-weight: var(--md-sys-typescale-title-large-weight);
-    letter-spacing: var(--md-sys-typescale-title-large-tracking);
-  }
+    h1 {
+      margin: 0;
+      overflow: hidden;
+      white-space: nowrap;
+      text-overflow: ellipsis;
+      color: var(--md-sys-color-on-surface);
+    }
 
-  main {
-    flex: 1 1 auto;
-    min-block-size: 0;
-    overflow: auto;
-    display: flex;
-    flex-direction: column;
-    box-sizing: border-box;
-    padding: 24px;
-  }
+    main {
+      flex: 1 1 auto;
+      min-block-size: 0;
+      overflow: auto;
+      display: flex;
+      flex-direction: column;
+      box-sizing: border-box;
+      padding: 24px;
+    }
 
-  .column {
-    display: flex;
-    flex-direction: column;
-    align-items: center;
-    gap: 30px;
-    /* Centred while it fits; from the top once it does not, so nothing goes out of reach. */
-    margin-block: auto;
-  }
+    .column {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 30px;
+      /* Centred while it fits; from the top once it does not, so nothing goes out of reach. */
+      margin-block: auto;
+    }
 
-  .note {
-    display: flex;
-    --md-icon-size: 100px;
-  }
+    .note {
+      display: flex;
+      --icon-size: 100px;
+    }
 
-  .file {
-    margin: 0;
-    font-family: var(--md-sys-typescale-body-medium-font);
-    font-size: 24px;
-    line-height: var(--md-sys-typescale-body-medium-line-height-ratio);
-    font-weight: 700;
-    letter-spacing: var(--md-sys-typescale-body-medium-tracking);
-    overflow-wrap: anywhere;
-    text-align: center;
-  }
+    /* The body style at 24 px, bold, with the body style's leading. */
+    .file {
+      margin: 0;
+      font-size: 24px;
+      line-height: calc(20 / 14);
+      font-weight: 700;
+      overflow-wrap: anywhere;
+      text-align: center;
+    }
 
-  progress-section {
-    align-self: stretch;
-  }
-`;
+    progress-section {
+      align-self: stretch;
+    }
+  `,
+];

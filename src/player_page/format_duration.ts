@@ -10,7 +10,7 @@ const MICROS_PER_MINUTE = 60 * MICROS_PER_SECOND;
  * A negative span keeps its digits and takes a leading minus ("-1:05"), rather than mixing a
  * negative minute with a positive remainder, which would read as another time.
  */
-export function _formatDuration(d: Micros): string {
+export function formatDuration(d: Micros): string {
   const sign = d < 0 ? '-' : '';
   const magnitude = Math.abs(d);
   const minutes = Math.trunc(magnitude / MICROS_PER_MINUTE);

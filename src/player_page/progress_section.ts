@@ -1,12 +1,14 @@
 import { css, html, LitElement } from 'lit';
-import { live } from 'lit/directives/live.js';
 import type { Notifications } from '../audio/notifications.ts';
+import type { PlayerState } from '../audio/player_state.ts';
 import type { Micros } from '../audio/time.ts';
-import { _formatDuration } from './format_duration.ts';
+import type { M3Slider } from '../m3/slider.ts';
+import '../m3/slider.ts';
+import { SEEK_BAR_LABEL, seekBarValueText } from '../product.ts';
+import { formatDuration } from './format_duration.ts';
 import { NotificationController } from './notification_controller.ts';
-import type { ProgressSlider } from './progress_slider.ts';
-import './progress_slider.ts';
 import { keySeekTarget, seekTargetOf, sliderRange } from './slider_math.ts';
+import { typescale } from './typescale.ts';
 
 /** What the section asks of the player: the total, read when drawing, and seeks. */
 export interface SeekablePlayer {
@@ -18,61 +20,71 @@ export interface SeekablePlayer {
  * The seek bar over the elapsed and total times, drawn from the latest position. The bar keeps
  * no value of its own: a tap, a drag or a key only asks for a seek, and the thumb moves when the
  * position comes back, so a seek the player ignores (during the load) leaves it where it was.
+ *
+ * Between two positions the thumb runs on by itself while audio flows: the state pairs say when
+ * it starts and stops, so that the thumb does so with the audio rather than a step later.
  */
 export class ProgressSection extends LitElement {
   static override properties = {
     positions: { attribute: false },
+    states: { attribute: false },
     player: { attribute: false },
   };
 
-  static override styles = css`
-    :host {
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-    }
-    progress-slider {
-      inline-size: 100%;
-      min-inline-size: 0;
-    }
-    .times {
-      display: flex;
-      justify-content: space-between;
-      align-self: stretch;
-      font-family: var(--md-sys-typescale-body-medium-font);
-      font-size: var(--md-sys-typescale-body-medium-size);
-      line-height: var(--md-sys-typescale-body-medium-line-height);
-      font-weight: var(--md-sys-typescale-body-medium-weight);
-      letter-spacing: var(--md-sys-typescale-body-medium-tracking);
-      font-variant-numeric: tabular-nums;
-    }
-  `;
+  static override styles = [
+    typescale,
+    css`
+      :host {
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+      }
+      m3-slider {
+        align-self: stretch;
+      }
+      /* Each time under its end of the visible track. */
+      .times {
+        display: flex;
+        justify-content: space-between;
+        align-self: stretch;
+        padding-inline: 18px;
+        font-variant-numeric: tabular-nums;
+        user-select: none;
+        -webkit-user-select: none;
+      }
+    `,
+  ];
 
   declare positions: Notifications<Micros> | undefined;
+  declare states: Notifications<PlayerState> | undefined;
   declare player: SeekablePlayer | undefined;
 
   readonly #position = new NotificationController(this, () => this.positions);
-  /** The thumb as last drawn, to put it back when the player does not follow a gesture. */
-  #drawnValue = 0;
+  /** Whether audio is flowing, the one thing the thumb's motion needs from the state pairs. */
+  readonly #flowing = new NotificationController(
+    this,
+    () => this.states,
+    (state) => state.playing && state.processingState === 'ready',
+  );
 
   override render() {
     const position = this.#position.value ?? 0;
+    // Read, not observed: a new total alone draws nothing, the next position brings it.
     const total = this.player?.duration ?? 0;
     const { max, value } = sliderRange(position, total);
-    this.#drawnValue = value;
-    const elapsed = _formatDuration(position);
-    const length = _formatDuration(total);
+    const elapsed = formatDuration(position);
+    const length = formatDuration(total);
     return html`
-      <progress-slider
-        aria-label="Position de lecture"
-        .ariaValueText=${`${elapsed} sur ${length}`}
-        min="0"
+      <m3-slider
+        .label=${SEEK_BAR_LABEL}
+        .valueText=${seekBarValueText(elapsed, length)}
         .max=${max}
-        .value=${live(value)}
+        .value=${value}
+        .rate=${this.#flowing.value ? 1 : 0}
         @input=${this.#onInput}
         @keydown=${this.#onKeydown}
-      ></progress-slider>
-      <div class="times">
+      ></m3-slider>
+      <div class="times md-typescale-body-medium">
         <span>${elapsed}</span>
         <span>${length}</span>
       </div>
@@ -80,8 +92,8 @@ export class ProgressSection extends LitElement {
   }
 
   readonly #onInput = (event: Event): void => {
-    const slider = event.currentTarget as ProgressSlider;
-    this.#seek(slider, seekTargetOf(slider.value ?? 0));
+    const slider = event.currentTarget as M3Slider;
+    void this.player?.seek(seekTargetOf(slider.inputValue));
   };
 
   readonly #onKeydown = (event: KeyboardEvent): void => {
@@ -92,19 +104,10 @@ export class ProgressSection extends LitElement {
       this.player?.duration ?? null,
     );
     if (target === null) return;
-    // The native range would move by its 1 ms step and seek a second time.
+    // The native range would move by its own step and seek a second time.
     event.preventDefault();
-    this.#seek(event.currentTarget as ProgressSlider, seekTargetOf(target));
+    void this.player?.seek(seekTargetOf(target));
   };
-
-  #seek(slider: ProgressSlider, target: Micros): void {
-    void this.player?.seek(target);
-    // A seek that moved the player has already asked for a render, which draws the new thumb.
-    // One it ignored brings nothing back: put the thumb back where the position is.
-    void this.updateComplete.then(() => {
-      if (slider.value !== this.#drawnValue) slider.value = this.#drawnValue;
-    });
-  }
 }
 
 customElements.define('progress-section', ProgressSection);

@@ -1,8 +1,9 @@
 import { css, html, LitElement } from 'lit';
-import '@material/web/iconbutton/icon-button.js';
 import type { Notifications } from '../audio/notifications.ts';
 import type { PlayerState } from '../audio/player_state.ts';
-import { icon } from './icons.ts';
+import { iconButtonStyles } from '../m3/icon_button_styles.ts';
+import { PAUSE_LABEL, PLAY_LABEL, STOP_LABEL } from '../product.ts';
+import { icon, iconStyles } from './icons.ts';
 import { NotificationController } from './notification_controller.ts';
 
 /** The commands the row gives; results come back only through the state notifications. */
@@ -23,25 +24,27 @@ export class TransportRow extends LitElement {
     player: { attribute: false },
   };
 
-  static override styles = css`
-    :host {
-      display: flex;
-      justify-content: center;
-      align-items: center;
-      gap: 20px;
-    }
-    /* The press highlight keeps the standard icon button's 8 px around the glyph. */
-    .stop {
-      --md-icon-button-icon-size: 50px;
-      --md-icon-button-state-layer-width: 66px;
-      --md-icon-button-state-layer-height: 66px;
-    }
-    .play-pause {
-      --md-icon-button-icon-size: 80px;
-      --md-icon-button-state-layer-width: 96px;
-      --md-icon-button-state-layer-height: 96px;
-    }
-  `;
+  static override styles = [
+    iconStyles,
+    iconButtonStyles,
+    css`
+      :host {
+        display: flex;
+        justify-content: center;
+        align-items: center;
+        gap: 20px;
+      }
+      /* The press highlight keeps the standard icon button's 8 px around the glyph. */
+      .stop {
+        --icon-size: 50px;
+        --icon-button-size: 66px;
+      }
+      .play-pause {
+        --icon-size: 80px;
+        --icon-button-size: 96px;
+      }
+    `,
+  ];
 
   declare states: Notifications<PlayerState> | undefined;
   declare player: TransportCommands | undefined;
@@ -52,16 +55,16 @@ export class TransportRow extends LitElement {
     const playing = this.#state.value?.playing ?? false;
     const toggle = playing ? () => void this.player?.pause() : () => void this.player?.play();
     return html`
-      <md-icon-button class="stop" aria-label="Arrêter" @click=${this.#stop}>
+      <button class="icon-button stop" aria-label=${STOP_LABEL} @click=${this.#stop}>
         ${icon('stop')}
-      </md-icon-button>
-      <md-icon-button
-        class="play-pause"
-        aria-label=${playing ? 'Pause' : 'Lecture'}
+      </button>
+      <button
+        class="icon-button play-pause"
+        aria-label=${playing ? PAUSE_LABEL : PLAY_LABEL}
         @click=${toggle}
       >
         ${icon(playing ? 'pause_circle' : 'play_circle')}
-      </md-icon-button>
+      </button>
     `;
   }
 

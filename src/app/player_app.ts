@@ -5,7 +5,7 @@ import '../player_page/audio_page.ts';
  * The root of the app: the theme comes from the stylesheet (light only), the title from the
  * document, and the home screen is the player page. It owns nothing and has no state.
  */
-export class MyApp extends LitElement {
+export class PlayerApp extends LitElement {
   static override styles = css`
     :host {
       display: block;
@@ -18,10 +18,10 @@ export class MyApp extends LitElement {
   }
 }
 
-customElements.define('my-app', MyApp);
+customElements.define('player-app', PlayerApp);
 
 declare global {
   interface HTMLElementTagNameMap {
-    'my-app': MyApp;
+    'player-app': PlayerApp;
   }
 }

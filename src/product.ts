@@ -1,0 +1,25 @@
+/**
+ * The product's words and constants: every text the user sees or hears, in French, and the names
+ * that the build, the page and the system's media controls must agree on.
+ */
+
+/** The name the system shows for the running app (task switcher, install prompt). */
+export const APP_TITLE = 'Lecteur audio';
+export const APP_DESCRIPTION = 'Lecteur audio pour un seul morceau : balimora.mp3';
+
+/** The packaged track: where it sits under the app's base, and the name the screen gives it. */
+export const TRACK_PATH = 'assets/audio/balimora.mp3';
+export const TRACK_TITLE = 'balimora.mp3';
+
+/** The one line the debug log gets, when the track cannot be loaded, before the error's text. */
+export const LOAD_ERROR_PREFIX = 'Erreur lors du chargement audio : ';
+
+export const PAGE_TITLE = 'Mon lecteur audio';
+export const STOP_LABEL = 'Arrêter';
+export const PLAY_LABEL = 'Lecture';
+export const PAUSE_LABEL = 'Pause';
+export const SEEK_BAR_LABEL = 'Position de lecture';
+
+/** What a screen reader says for the bar: "1:05 sur 3:01". */
+export const seekBarValueText = (elapsed: string, total: string): string =>
+  `${elapsed} sur ${total}`;
