@@ -4,19 +4,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { APP_ICONS } from './src/app/app_icons.ts';
 import { APP_DESCRIPTION, APP_TITLE, TRACK_PATH } from './src/product.ts';
 import { schemeColors } from './tools/theme.mjs';
+import { documentHead, previewHeaders } from './tools/vite/document.ts';
 
 const colors = schemeColors();
-
-/**
- * Everything the app loads is its own: scripts, styles, the font, the icons and the track. No
- * inline script or style, no eval: Lit styles its components through constructed style sheets and
- * sets bound styles through the CSSOM, which the policy allows.
- */
-const CSP = ["default-src 'self'", "object-src 'none'", "base-uri 'none'", "form-action 'none'"];
-/** Only a response header can forbid framing; in a meta element the browser ignores it noisily. */
-const CSP_HEADER_ONLY = ["frame-ancestors 'none'"];
-/** The dev server injects each module's CSS as a style element. */
-const CSP_DEV = [...CSP, "style-src 'self' 'unsafe-inline'"];
 
 function packagedTrack(): Plugin {
   return {
@@ -29,29 +19,13 @@ function packagedTrack(): Plugin {
   };
 }
 
-/** The document's title, description, policy and status bar colour, written into index.html. */
-function documentHead(): Plugin {
-  let csp = CSP.join('; ');
-  return {
-    name: 'document-head',
-    configResolved(config) {
-      if (config.command === 'serve' && !config.isProduction) csp = CSP_DEV.join('; ');
-    },
-    transformIndexHtml: (html) =>
-      html
-        .replaceAll('%APP_TITLE%', APP_TITLE)
-        .replaceAll('%APP_DESCRIPTION%', APP_DESCRIPTION)
-        .replaceAll('%APP_CSP%', csp)
-        .replaceAll('%THEME_COLOR%', colors.surface),
-  };
-}
-
 let swLogLevel: LogLevel | undefined;
 
 export default defineConfig({
   base: './',
   plugins: [
-    documentHead(),
+    documentHead({ title: APP_TITLE, description: APP_DESCRIPTION, themeColor: colors.surface }),
+    previewHeaders(),
     packagedTrack(),
     VitePWA({
       strategies: 'injectManifest',
@@ -107,11 +81,5 @@ export default defineConfig({
     host: '127.0.0.1',
     port: 4173,
     strictPort: true,
-    headers: {
-      'Content-Security-Policy': [...CSP, ...CSP_HEADER_ONLY].join('; '),
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
-      'Cross-Origin-Opener-Policy': 'same-origin',
-    },
   },
 });

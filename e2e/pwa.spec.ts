@@ -422,9 +422,20 @@ test.describe('locked down', () => {
     expect(header['frame-ancestors']).toEqual(["'none'"]);
     const { 'frame-ancestors': _, ...rest } = header;
     expect(meta).toEqual(rest);
-    // Nothing but the app's own origin, and no way around the policy.
-    const sources = Object.values(header).flat();
+    // Nothing but the app's own origin, and no way around the policy: the one exception is the
+    // style elements of the screen's build-time picture, each allowed by the hash of its text.
+    const { 'style-src': styles = [], ...others } = header;
+    const sources = Object.values(others).flat();
     expect(sources.filter((source) => !["'self'", "'none'"].includes(source))).toEqual([]);
+    expect(styles[0]).toBe("'self'");
+    const inline = await (await page.request.get('./')).text();
+    const served = new Set(
+      [...inline.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+        ([, text = '']) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`,
+      ),
+    );
+    expect(served.size).toBeGreaterThan(0);
+    expect(new Set(styles.slice(1))).toEqual(served);
   });
 
   test('inline script, eval and other origins are refused, and the harness hears it', async ({

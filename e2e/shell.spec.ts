@@ -56,7 +56,11 @@ test.describe('application shell', () => {
         .filter((f) => f.status === 'loaded')
         .map((f) => `${f.family} ${f.weight}`);
     });
-    expect(loaded.sort()).toEqual(['Roboto 400', 'Roboto 700']);
+    // The stand-in faces may have served the first frame; Roboto itself must be there now.
+    expect(loaded.filter((face) => !face.startsWith('Roboto Fallback')).sort()).toEqual([
+      'Roboto 400',
+      'Roboto 700',
+    ]);
   });
 });
 

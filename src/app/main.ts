@@ -1,3 +1,5 @@
+// First, before any element is defined.
+import './picture_swap.ts';
 import './app.css';
 import './register_sw.ts';
 import { PlayerApp } from './player_app.ts';

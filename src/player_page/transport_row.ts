@@ -1,8 +1,9 @@
-import { css, html, LitElement } from 'lit';
+import { css, html, LitElement, type PropertyValues } from 'lit';
 import type { Notifications } from '../audio/notifications.ts';
 import type { PlayerState } from '../audio/player_state.ts';
 import { iconButtonStyles } from '../m3/icon_button_styles.ts';
 import { PAUSE_LABEL, PLAY_LABEL, STOP_LABEL } from '../product.ts';
+import { takeEarlyPlay } from './early_play.ts';
 import { icon, iconStyles } from './icons.ts';
 import { NotificationController } from './notification_controller.ts';
 
@@ -66,6 +67,11 @@ export class TransportRow extends LitElement {
         ${icon(playing ? 'pause_circle' : 'play_circle')}
       </button>
     `;
+  }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    // A press on the screen's picture, before there was a player, is this button's first press.
+    if (changed.has('player') && this.player && takeEarlyPlay()) void this.player.play();
   }
 
   readonly #stop = (): void => {

@@ -1,0 +1,115 @@
+import type { Locator, Page, Route } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import { playerScreen, shownSeconds } from './screen_helpers.ts';
+
+/** Holds the app's script (not the boot script) until the test lets it go. */
+function holdAppScript(page: Page): { release(): void } {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  void page.route(/\/assets\/index-[\w-]+\.js$/, async (route: Route) => {
+    await released;
+    await route.continue();
+  });
+  return { release };
+}
+
+/**
+ * Before anything runs: counts the media elements made, sums every layout shift, and watches each
+ * frame for one drawn without the screen once the screen has shown.
+ */
+async function watchFrames(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as {
+      __audios: number;
+      __shift: number;
+      __blankFrames: number;
+    };
+    w.__audios = 0;
+    w.__shift = 0;
+    w.__blankFrames = 0;
+    window.Audio = new Proxy(window.Audio, {
+      construct(target, args) {
+        w.__audios++;
+        return Reflect.construct(target, args);
+      },
+    });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        w.__shift += (entry as unknown as { value: number }).value;
+    }).observe({ type: 'layout-shift', buffered: true });
+    let shown = false;
+    const frame = () => {
+      const screen = document.querySelector('player-app')?.shadowRoot?.querySelector('audio-page');
+      if (screen) shown = true;
+      else if (shown) w.__blankFrames++;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+const watched = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __audios: number; __shift: number; __blankFrames: number };
+    return { audios: w.__audios, shift: w.__shift, blankFrames: w.__blankFrames };
+  });
+
+/** Where each fixed part of the screen is drawn, and the play button. */
+async function boxes(page: Page): Promise<Record<string, unknown>> {
+  const screen = playerScreen(page);
+  const parts: Record<string, Locator> = {
+    heading: screen.heading,
+    note: page.getByTestId('music-note'),
+    file: page.getByText('balimora.mp3', { exact: true }),
+    elapsed: screen.elapsed,
+    total: screen.total,
+    stop: screen.stop,
+    play: screen.play,
+  };
+  const result: Record<string, unknown> = {};
+  for (const [name, locator] of Object.entries(parts)) result[name] = await locator.boundingBox();
+  return result;
+}
+
+test.describe('the first frame', () => {
+  test('the screen is drawn before the app runs, and the live one takes its place unmoved', async ({
+    page,
+  }) => {
+    await watchFrames(page);
+    const script = holdAppScript(page);
+    await page.goto('./', { waitUntil: 'commit' });
+    const screen = playerScreen(page);
+    await expect(screen.play).toBeVisible();
+    await expect(screen.heading).toBeVisible();
+    // Only a picture so far: no range to drag, no player.
+    await expect(screen.slider).toHaveCount(0);
+    const pictured = await boxes(page);
+
+    script.release();
+    await expect(screen.slider).toBeVisible();
+    expect(await boxes(page)).toEqual(pictured);
+    // One screen, one player, and never a frame without the screen in between.
+    await expect(page.locator('audio-page')).toHaveCount(1);
+    expect(await watched(page)).toEqual({ audios: 1, shift: 0, blankFrames: 0 });
+  });
+
+  test('a press on the picture before the app runs plays, once the app is there', async ({
+    page,
+  }) => {
+    await watchFrames(page);
+    const script = holdAppScript(page);
+    await page.goto('./', { waitUntil: 'commit' });
+    const screen = playerScreen(page);
+    await screen.play.tap();
+    await page.waitForTimeout(300);
+    script.release();
+    await expect(screen.pause).toBeVisible();
+    await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
+    expect((await watched(page)).audios).toBe(1);
+    // It was one press: the button now pauses.
+    await screen.pause.tap();
+    await expect(screen.play).toBeVisible();
+  });
+});

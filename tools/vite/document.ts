@@ -1,0 +1,128 @@
+// The document the build writes: its head (title, description, status bar colour, policy), the
+// screen's picture in its body, and the boot script that keeps an early press of the picture.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CustomElementRegistry } from '@lit-labs/ssr-dom-shim';
+import { type Plugin, type ResolvedConfig, runnerImport } from 'vite';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const PICTURE_MODULE = '/src/app/screen_picture.ts';
+const BOOT_MODULE = resolve(ROOT, 'src/app/boot.ts');
+
+/**
+ * Everything the app loads is its own: scripts, styles, the font, the icons and the track. No
+ * inline script and no eval. Lit styles the live elements through constructed style sheets and
+ * sets bound styles through the CSSOM, which the policy allows; the only inline styles are the
+ * picture's, each allowed by its hash.
+ */
+const POLICY = ["default-src 'self'", "object-src 'none'", "base-uri 'none'", "form-action 'none'"];
+/** Only a response header can forbid framing; in a meta element the browser ignores it noisily. */
+const HEADER_ONLY_POLICY = ["frame-ancestors 'none'"];
+/** The dev server injects each module's CSS as a style element. */
+const DEV_POLICY = [...POLICY, "style-src 'self' 'unsafe-inline'"];
+
+const POLICY_META = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/;
+
+export interface DocumentOptions {
+  readonly title: string;
+  readonly description: string;
+  readonly themeColor: string;
+}
+
+/** The CSP source of each distinct inline style element in `html`. */
+export function styleHashes(html: string): string[] {
+  const hashes = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    ([, text = '']) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`,
+  );
+  return [...new Set(hashes)];
+}
+
+/**
+ * The screen as it first shows, drawn in Node from the app's own elements. Lit's markers for
+ * hydration go: the live elements replace the picture rather than take it over.
+ */
+async function drawPicture(): Promise<string> {
+  // Each drawing defines the elements anew (a process may build twice): into a registry of its own.
+  const global = globalThis as { customElements?: unknown };
+  const registry = global.customElements;
+  global.customElements = new CustomElementRegistry();
+  try {
+    const { module } = await runnerImport<{ renderScreenPicture(): string }>(PICTURE_MODULE, {
+      root: ROOT,
+      configFile: false,
+      logLevel: 'warn',
+    });
+    return module
+      .renderScreenPicture()
+      .replace(/<!--\/?lit-(?:part|node)[^>]*-->/g, '')
+      .replaceAll(' defer-hydration', '');
+  } finally {
+    global.customElements = registry;
+  }
+}
+
+export function documentHead({ title, description, themeColor }: DocumentOptions): Plugin {
+  let production = true;
+  let bootRef = '';
+  return {
+    name: 'document-head',
+    configResolved(config) {
+      production = config.command === 'build' || config.isProduction;
+    },
+    buildStart() {
+      if (production) bootRef = this.emitFile({ type: 'chunk', id: BOOT_MODULE, name: 'boot' });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, context) {
+        let page = html
+          .replaceAll('%APP_TITLE%', title)
+          .replaceAll('%APP_DESCRIPTION%', description)
+          .replaceAll('%THEME_COLOR%', themeColor);
+        if (!production || !context.bundle)
+          return page.replaceAll('%APP_CSP%', DEV_POLICY.join('; '));
+        const boot = Object.values(context.bundle).find(
+          (output) => output.type === 'chunk' && output.isEntry && output.name === 'boot',
+        );
+        if (!bootRef || !boot) throw new Error('the boot script was not built');
+        // Before the app's script, and holding the first frame: it is what makes the picture's
+        // button work from the first moment it shows.
+        page = page
+          .replace('<body></body>', `<body>${await drawPicture()}</body>`)
+          .replace(
+            '<script type="module"',
+            `<script type="module" blocking="render" src="./${boot.fileName}"></script>\n    <script type="module"`,
+          );
+        const policy = [...POLICY, `style-src 'self' ${styleHashes(page).join(' ')}`];
+        return page.replaceAll('%APP_CSP%', policy.join('; '));
+      },
+    },
+  };
+}
+
+/** The policy the built document carries, read back from it. */
+function builtPolicy(config: ResolvedConfig): string {
+  const html = readFileSync(join(resolve(config.root, config.build.outDir), 'index.html'), 'utf8');
+  const policy = POLICY_META.exec(html)?.[1];
+  if (!policy) throw new Error('the built index.html carries no Content-Security-Policy');
+  return policy;
+}
+
+/** The preview server sends the built document's own policy, and what only a header can say. */
+export function previewHeaders(): Plugin {
+  return {
+    name: 'preview-headers',
+    configurePreviewServer(server) {
+      const policy = [builtPolicy(server.config), ...HEADER_ONLY_POLICY].join('; ');
+      server.middlewares.use((_request, response, next) => {
+        response.setHeader('Content-Security-Policy', policy);
+        response.setHeader('X-Content-Type-Options', 'nosniff');
+        response.setHeader('Referrer-Policy', 'no-referrer');
+        response.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+        next();
+      });
+    },
+  };
+}
