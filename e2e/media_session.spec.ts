@@ -81,11 +81,18 @@ test.describe('system media controls', () => {
       .poll(() => handledActions(page))
       .toEqual(['pause', 'play', 'seekbackward', 'seekforward', 'seekto', 'stop']);
     const metadata = await page.evaluate(() => {
-      const { title, artwork } = navigator.mediaSession.metadata ?? { title: null, artwork: [] };
-      return { title, artwork: artwork.map(({ src, sizes, type }) => ({ src, sizes, type })) };
+      const { title, artist, artwork } = navigator.mediaSession.metadata ?? {
+        title: null,
+        artist: null,
+        artwork: [],
+      };
+      const images = artwork.map(({ src, sizes, type }) => ({ src, sizes, type }));
+      return { title, artist, artwork: images };
     });
+    // The lock screen says what plays and where it comes from.
     expect(metadata).toEqual({
       title: 'balimora.mp3',
+      artist: 'Lecteur audio',
       artwork: APP_ARTWORK.map((image) => ({ ...image, src: new URL(image.src, page.url()).href })),
     });
     for (const { src } of metadata.artwork) {

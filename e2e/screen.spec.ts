@@ -1,4 +1,4 @@
-import type { Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { PlayerState } from '../src/audio/player_state.ts';
 import { expect, holdTrack, openApp, test } from './fixtures.ts';
 import {
@@ -324,4 +324,88 @@ test.describe('layout', () => {
     await page.getByText('balimora.mp3', { exact: true }).tap();
     await expect(page).toHaveScreenshot('player.png');
   });
+
+  /** The top bar's background colour. */
+  const barColour = (page: Page) =>
+    page.getByRole('banner').evaluate((el) => getComputedStyle(el).backgroundColor);
+  const FLAT = 'rgb(248, 249, 255)'; // surface
+  const SCROLLED = 'rgb(236, 238, 244)'; // surface container
+
+  for (const size of [
+    { width: 915, height: 412 },
+    { width: 915, height: 360 },
+  ]) {
+    test(`in landscape at ${size.width}×${size.height} a scroll brings every control into reach`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      await openApp(page);
+      const screen = playerScreen(page);
+      const bar = await page.getByRole('banner').boundingBox();
+      if (!bar) throw new Error('no top bar');
+      // The transport row does not fit: the body scrolls, at the top for now.
+      const play = await screen.play.boundingBox();
+      expect((play?.y ?? 0) + (play?.height ?? 0)).toBeGreaterThan(size.height);
+      expect(await barColour(page)).toBe(FLAT);
+
+      // Each press scrolls its control into view below the bar, and lands on it.
+      await screen.play.tap();
+      await expect(screen.pause).toBeVisible();
+      const pause = await screen.pause.boundingBox();
+      expect(pause?.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+      expect((pause?.y ?? 0) + (pause?.height ?? 0)).toBeLessThanOrEqual(size.height + 1);
+      // Content is under the bar now: it takes its scrolled colour.
+      await expect.poll(() => barColour(page)).toBe(SCROLLED);
+      await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
+      await screen.stop.tap();
+      await expect(screen.play).toBeVisible();
+
+      const [half] = await alongSlider(screen.slider, 0.5, 0.5, 0);
+      if (!half) throw new Error('no slider');
+      await page.touchscreen.tap(half.x, half.y);
+      await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThan(60);
+
+      // Back at the top, the bar is flat again.
+      // A finger pulls the content back down, on the empty side of the body.
+      const swipe = Array.from({ length: 11 }, (_, i) => ({ x: 40, y: 100 + i * 25 }));
+      await expect(async () => {
+        await touchDrag(page, swipe);
+        await expect.poll(() => barColour(page)).toBe(FLAT);
+      }).toPass();
+    });
+  }
+
+  for (const size of [
+    { name: '200 % zoom of a 412 px phone', width: 206, height: 457 },
+    { name: 'a 200 px wide window', width: 200, height: 640 },
+  ]) {
+    test(`at ${size.name} nothing is cut`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await openApp(page);
+      const screen = playerScreen(page);
+      const texts = [
+        screen.heading,
+        page.getByText('balimora.mp3', { exact: true }),
+        screen.elapsed,
+        screen.total,
+      ];
+      const controls = [screen.stop, screen.play, screen.slider];
+      for (const locator of [...texts, ...controls]) {
+        await locator.scrollIntoViewIfNeeded();
+        const box = await locator.boundingBox();
+        if (!box) throw new Error('not on screen');
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(size.width);
+      }
+      for (const text of texts) {
+        // All of its text is drawn: none of it clipped or cut off with an ellipsis.
+        const { scroll, client } = await text.evaluate((el) => ({
+          scroll: el.scrollWidth,
+          client: el.clientWidth,
+        }));
+        expect(scroll).toBeLessThanOrEqual(client);
+      }
+      await expect(screen.heading).toHaveText('Mon lecteur audio');
+    });
+  }
 });

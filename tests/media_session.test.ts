@@ -10,7 +10,7 @@ import type { Micros } from '../src/audio/time.ts';
 
 const TOTAL: Micros = 181_950_000;
 const ARTWORK: MediaImage[] = [{ src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' }];
-const OPTIONS = { title: 'balimora.mp3', artwork: ARTWORK };
+const OPTIONS = { title: 'balimora.mp3', artist: 'Lecteur audio', artwork: ARTWORK };
 
 /** A player whose commands are recorded and whose notifications the test sends. */
 function fakePlayer() {
@@ -86,9 +86,11 @@ beforeEach(() => {
     'MediaMetadata',
     class {
       title: string;
+      artist: string;
       artwork: MediaImage[];
       constructor(init: MediaMetadataInit) {
         this.title = init.title ?? '';
+        this.artist = init.artist ?? '';
         this.artwork = [...(init.artwork ?? [])];
       }
     },
@@ -103,7 +105,11 @@ describe('bindMediaSession', () => {
   it('names the track with the app artwork and offers the six controls', () => {
     const session = fakeSession();
     bindMediaSession(fakePlayer(), OPTIONS, asSession(session));
-    expect(session.metadata).toMatchObject({ title: 'balimora.mp3', artwork: ARTWORK });
+    expect(session.metadata).toMatchObject({
+      title: 'balimora.mp3',
+      artist: 'Lecteur audio',
+      artwork: ARTWORK,
+    });
     expect([...session.handlers.keys()].sort()).toEqual([...ALL_ACTIONS].sort());
   });
 

@@ -18,6 +18,8 @@ export interface MediaSessionPlayer {
 export interface MediaSessionOptions {
   /** What the notification and the lock screen show as the track's name. */
   readonly title: string;
+  /** The line under it: where the track comes from. */
+  readonly artist: string;
   readonly artwork: readonly MediaImage[];
 }
 
@@ -91,7 +93,11 @@ export function bindMediaSession(
   }
 
   if (typeof MediaMetadata === 'function') {
-    session.metadata = new MediaMetadata({ title: options.title, artwork: [...options.artwork] });
+    session.metadata = new MediaMetadata({
+      title: options.title,
+      artist: options.artist,
+      artwork: [...options.artwork],
+    });
   }
 
   /** What the session was last told, and when: it runs the position on by itself from there. */

@@ -20,7 +20,7 @@ export class AudioPage extends LitElement {
     const player = this.#controller.player;
     return html`
       <header><h1 class="md-typescale-title-large">${PAGE_TITLE}</h1></header>
-      <main>
+      <main @scroll=${this.#onScroll}>
         <div class="column">
           <span class="note" data-testid="music-note">${icon('music_note')}</span>
           <p class="file md-typescale-body-medium">${TRACK_TITLE}</p>
@@ -34,6 +34,11 @@ export class AudioPage extends LitElement {
       </main>
     `;
   }
+
+  readonly #onScroll = (event: Event): void => {
+    const scrolled = (event.currentTarget as HTMLElement).scrollTop > 0;
+    this.renderRoot.querySelector('header')?.toggleAttribute('data-scrolled', scrolled);
+  };
 }
 
 customElements.define('audio-page', AudioPage);

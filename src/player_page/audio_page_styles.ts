@@ -16,6 +16,10 @@ export const audioPageStyles = [
       block-size: 100%;
       background-color: var(--md-sys-color-surface);
       color: var(--md-sys-color-on-surface);
+      /* A player's labels are not text to select, and a long press shows no callout. */
+      user-select: none;
+      -webkit-user-select: none;
+      -webkit-touch-callout: none;
     }
 
     header {
@@ -23,16 +27,23 @@ export const audioPageStyles = [
       display: flex;
       align-items: center;
       justify-content: center;
-      block-size: 64px;
+      box-sizing: border-box;
+      min-block-size: 64px;
+      padding-block: 4px;
       padding-inline: 16px;
       background-color: var(--md-sys-color-surface);
+      transition: background-color 150ms linear;
+    }
+    /* Material's scrolled state: the bar stands out once content has gone under it. */
+    header[data-scrolled] {
+      background-color: var(--md-sys-color-surface-container);
     }
 
+    /* On one line while it fits; on two rather than cut, on a narrow or zoomed screen. */
     h1 {
       margin: 0;
-      overflow: hidden;
-      white-space: nowrap;
-      text-overflow: ellipsis;
+      text-align: center;
+      overflow-wrap: anywhere;
       color: var(--md-sys-color-on-surface);
     }
 

@@ -2,7 +2,7 @@ import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { APP_ARTWORK } from '../app/app_icons.ts';
 import { ASSET_SCHEME } from '../audio/asset_loader.ts';
 import { AudioPlayer } from '../audio/audio_player.ts';
-import { LOAD_ERROR_PREFIX, TRACK_PATH, TRACK_TITLE } from '../product.ts';
+import { APP_TITLE, LOAD_ERROR_PREFIX, TRACK_PATH, TRACK_TITLE } from '../product.ts';
 import { debugPrint, errorText } from './debug_print.ts';
 
 /**
@@ -27,7 +27,7 @@ export class PlayerController implements ReactiveController {
   hostConnected(): void {
     if (this.#player) return;
     const player = new AudioPlayer({
-      mediaSession: { title: TRACK_TITLE, artwork: APP_ARTWORK },
+      mediaSession: { title: TRACK_TITLE, artist: APP_TITLE, artwork: APP_ARTWORK },
     });
     this.#player = player;
     void this.#load(player);
