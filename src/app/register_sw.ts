@@ -3,7 +3,7 @@
  * never competes with its first render. Where there is no worker (an old browser, a blocked one,
  * a page not served securely) the app simply stays online-only: nothing to tell the user.
  */
-export function registerServiceWorker(): void {
+function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const register = () => {
     navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => {

@@ -5,7 +5,7 @@ import stop from '@material-symbols/svg-400/outlined/stop-fill.svg?raw';
 import { css, html, type TemplateResult } from 'lit';
 
 /** The four glyphs of the screen, filled Material Symbols; only these reach the bundle. */
-export type IconName = 'music_note' | 'stop' | 'play_circle' | 'pause_circle';
+type IconName = 'music_note' | 'stop' | 'play_circle' | 'pause_circle';
 
 const FILES: Record<IconName, string> = {
   music_note: musicNote,

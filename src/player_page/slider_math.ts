@@ -23,7 +23,7 @@ export function sliderRange(position: Micros, total: Micros | null): SliderRange
 export const seekTargetOf = (value: number): Micros => Math.trunc(value) * MICROS_PER_MILLI;
 
 /** How far one arrow key press moves playback. */
-export const KEY_STEP_MS = 5_000;
+const KEY_STEP_MS = 5_000;
 
 /**
  * Where a key press on the bar seeks, in whole milliseconds, or null for keys the bar leaves to
