@@ -220,6 +220,39 @@ test('a position renders the progress section alone', async ({ page }) => {
   expect(after.states).toBeLessThan(6);
 });
 
+test('while the page is hidden nothing is drawn; shown again, it shows where playback is', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    // The page as the browser hides it (another app in front, the screen off).
+    let hidden = false;
+    Object.defineProperty(document, 'hidden', { get: () => hidden });
+    (window as unknown as { __hide(h: boolean): void }).__hide = (h) => {
+      hidden = h;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+  });
+  const hide = (hidden: boolean) =>
+    page.evaluate((h) => (window as unknown as { __hide(h: boolean): void }).__hide(h), hidden);
+  await openApp(page);
+  const screen = playerScreen(page);
+  await screen.play.tap();
+  await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
+
+  await hide(true);
+  const renders = await countRenders(page);
+  const before = await screen.elapsed.innerText();
+  await page.waitForTimeout(2_200);
+  expect(await renders()).toMatchObject({ 'progress-section': 0, 'transport-row': 0 });
+  expect(await screen.elapsed.innerText()).toBe(before);
+
+  await hide(false);
+  await expect
+    .poll(() => shownSeconds(screen.elapsed))
+    .toBeGreaterThanOrEqual(secondsOf(before) + 2);
+  expect((await renders())['progress-section']).toBeGreaterThanOrEqual(1);
+});
+
 test.describe('layout', () => {
   test('sizes and gaps of the screen', async ({ page }) => {
     await openApp(page);
