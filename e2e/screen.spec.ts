@@ -113,6 +113,39 @@ test.describe('transport', () => {
   });
 });
 
+test('the drawn thumb follows the audio, and stops where it stops', async ({ page }) => {
+  await serveTrack(page, toneMp3(4));
+  await openApp(page);
+  const screen = playerScreen(page);
+  /** Where the handle is drawn and where the position puts it, read in the same instant. */
+  const thumb = () =>
+    screen.slider.evaluate((input) => {
+      const host = (input.getRootNode() as ShadowRoot).host as HTMLElement & {
+        value: number;
+        max: number;
+      };
+      const handle = host.shadowRoot?.querySelector('.handle')?.getBoundingClientRect();
+      const box = host.getBoundingClientRect();
+      if (!handle) throw new Error('no handle');
+      // The handle's centre travels from 20 px in from one end to 20 px in from the other.
+      const expected = box.x + 20 + (host.value / host.max) * (box.width - 40);
+      return { drawn: handle.x + handle.width / 2, expected, value: host.value };
+    });
+
+  await screen.play.tap();
+  await expect.poll(async () => (await thumb()).value).toBeGreaterThan(800);
+  for (let i = 0; i < 5; i++) {
+    const { drawn, expected } = await thumb();
+    expect(Math.abs(drawn - expected)).toBeLessThan(4);
+    await page.waitForTimeout(150);
+  }
+  await screen.pause.tap();
+  await expect(screen.play).toBeVisible();
+  const paused = await expectSteady(async () => Math.round((await thumb()).drawn));
+  const { expected } = await thumb();
+  expect(Math.abs(paused - expected)).toBeLessThan(1.5);
+});
+
 test.describe('seeking', () => {
   test('a drag while playing seeks at every value and the elapsed time follows', async ({
     page,

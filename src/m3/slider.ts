@@ -182,7 +182,8 @@ export class M3Slider extends LitElement {
     super.connectedCallback();
     this.#resize ??= new ResizeObserver(([entry]) => {
       this.#travel = Math.max(0, (entry?.contentRect.width ?? 0) - STATE_LAYER) * devicePixelRatio;
-      this.#anchorAt(this.value);
+      // Drawn anew for the new width, from where the thumb is now.
+      this.#anchorAt(this.#anchor ? this.#expected(this.#anchor) : this.value);
     });
     this.#resize.observe(this);
   }
@@ -250,10 +251,14 @@ export class M3Slider extends LitElement {
     return Math.min(Math.max((value - this.min) / this.#range(), 0), 1);
   }
 
+  /** Where the thumb is now, running on from `anchor`. */
+  #expected(anchor: Anchor): number {
+    return Math.min(anchor.value + (performance.now() - anchor.at) * anchor.rate, this.max);
+  }
+
   /** Whether `value` is a device pixel or more from where the running thumb is now. */
   #strays(anchor: Anchor): boolean {
-    const expected = anchor.value + (performance.now() - anchor.at) * anchor.rate;
-    const apart = Math.abs(this.#fraction(this.value) - this.#fraction(expected));
+    const apart = Math.abs(this.#fraction(this.value) - this.#fraction(this.#expected(anchor)));
     return this.#travel === 0 ? apart > 0 : apart * this.#travel >= 1;
   }
 
