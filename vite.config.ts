@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { APP_ICONS } from './src/app/app_icons.ts';
@@ -19,6 +20,32 @@ function packagedTrack(): Plugin {
   };
 }
 
+/**
+ * Licence texts served with the app in licenses/, beside the notices Vite writes there for what it
+ * bundles: ours, the track's, the font's (it comes in through CSS, which Vite's notices miss) and
+ * the symbols' (the app icons are drawn from one too). Left out of the precache: nothing offline
+ * needs them.
+ */
+const LICENCE_TEXTS = {
+  'licenses/lecteur-audio.txt': 'LICENSE',
+  'licenses/balimora.txt': 'assets/audio/LICENSE',
+  'licenses/roboto.txt': createRequire(import.meta.url).resolve('@fontsource/roboto/LICENSE'),
+  'licenses/material-symbols.txt': createRequire(import.meta.url).resolve(
+    '@material-symbols/svg-400/LICENSE',
+  ),
+};
+
+function licenceTexts(): Plugin {
+  return {
+    name: 'licence-texts',
+    apply: 'build',
+    generateBundle() {
+      for (const [fileName, from] of Object.entries(LICENCE_TEXTS))
+        this.emitFile({ type: 'asset', fileName, source: readFileSync(from) });
+    },
+  };
+}
+
 let swLogLevel: LogLevel | undefined;
 
 export default defineConfig({
@@ -27,6 +54,7 @@ export default defineConfig({
     documentHead({ title: APP_TITLE, description: APP_DESCRIPTION, themeColor: colors.surface }),
     previewHeaders(),
     packagedTrack(),
+    licenceTexts(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -40,6 +68,8 @@ export default defineConfig({
         },
         configureCustomSWViteBuild: (config) => {
           config.logLevel = swLogLevel;
+          // Workbox is bundled into the worker: its notices go beside the app's.
+          config.build = { ...config.build, license: { fileName: 'licenses/service-worker.md' } };
         },
       },
       manifest: {
@@ -76,6 +106,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,
+    license: { fileName: 'licenses/dependencies.md' },
   },
   preview: {
     host: '127.0.0.1',
