@@ -4,6 +4,7 @@ import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { APP_ICONS } from './src/app/app_icons.ts';
 import { APP_DESCRIPTION, APP_TITLE, TRACK_PATH } from './src/product.ts';
+import { SCREENSHOTS } from './tools/screenshots.mjs';
 import { schemeColors } from './tools/theme.mjs';
 import { documentHead, previewHeaders } from './tools/vite/document.ts';
 
@@ -89,12 +90,22 @@ export default defineConfig({
         // One player at a time: launching the app again brings back the open one, still playing.
         launch_handler: { client_mode: ['focus-existing', 'auto'] },
         icons: APP_ICONS.map((icon) => ({ ...icon })),
+        // For the install sheet (npm run make:screenshots draws them).
+        screenshots: SCREENSHOTS.map(({ src, sizes, form_factor, label }) => ({
+          src,
+          sizes,
+          type: 'image/png',
+          form_factor,
+          label,
+        })),
       },
       // The globs below already take every icon.
       includeManifestIcons: false,
       injectManifest: {
         rollupFormat: 'iife',
         globPatterns: ['**/*.{html,js,css,woff2,mp3,png,svg}'],
+        // Only the install sheet shows the screenshots, before there is anything to cache.
+        globIgnores: ['screenshots/**'],
         // Only names carrying Vite's content hash can skip the revision; the track keeps its own
         // name from one version to the next, so it is revised by its content like index.html.
         dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
