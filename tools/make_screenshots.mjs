@@ -90,8 +90,8 @@ try {
       if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
       await document.fonts.ready;
     });
-    // A press stays on a button's ripple for at least 225 ms and then fades, as does the focus
-    // ring: give both the time, then let every transition end.
+    // A press leaves its highlight on the button for a moment and then fades it, as the focus
+    // ring fades: give both the time, then let every transition end.
     await page.waitForTimeout(1000);
     await page.waitForFunction(() => document.getAnimations().length === 0);
     const png = await page.screenshot({ animations: 'disabled', caret: 'hide' });
