@@ -70,7 +70,7 @@ export default defineConfig({
         configureCustomSWViteBuild: (config) => {
           config.logLevel = swLogLevel;
           // Workbox is bundled into the worker: its notices go beside the app's.
-          config.build = { ...config.build, license: { fileName: 'licenses/service-worker.md' } };
+          config.build = { ...config.build, license: { fileName: 'licenses/service-worker.txt' } };
         },
       },
       manifest: {
@@ -117,7 +117,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,
-    license: { fileName: 'licenses/dependencies.md' },
+    license: { fileName: 'licenses/dependencies.txt' },
   },
   preview: {
     host: '127.0.0.1',
