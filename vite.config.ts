@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { APP_ICONS } from './src/app/app_icons.ts';
 import { APP_DESCRIPTION, APP_TITLE, TRACK_PATH } from './src/product.ts';
+import { SCREENSHOTS } from './tools/screenshots.mjs';
 import { schemeColors } from './tools/theme.mjs';
 import { documentHead, previewHeaders } from './tools/vite/document.ts';
 
@@ -19,6 +21,32 @@ function packagedTrack(): Plugin {
   };
 }
 
+/**
+ * Licence texts served with the app in licenses/, beside the notices Vite writes there for what it
+ * bundles: ours, the track's, the font's (it comes in through CSS, which Vite's notices miss) and
+ * the symbols' (the app icons are drawn from one too). Left out of the precache: nothing offline
+ * needs them.
+ */
+const LICENCE_TEXTS = {
+  'licenses/lecteur-audio.txt': 'LICENSE',
+  'licenses/balimora.txt': 'assets/audio/LICENSE',
+  'licenses/roboto.txt': createRequire(import.meta.url).resolve('@fontsource/roboto/LICENSE'),
+  'licenses/material-symbols.txt': createRequire(import.meta.url).resolve(
+    '@material-symbols/svg-400/LICENSE',
+  ),
+};
+
+function licenceTexts(): Plugin {
+  return {
+    name: 'licence-texts',
+    apply: 'build',
+    generateBundle() {
+      for (const [fileName, from] of Object.entries(LICENCE_TEXTS))
+        this.emitFile({ type: 'asset', fileName, source: readFileSync(from) });
+    },
+  };
+}
+
 let swLogLevel: LogLevel | undefined;
 
 export default defineConfig({
@@ -27,6 +55,7 @@ export default defineConfig({
     documentHead({ title: APP_TITLE, description: APP_DESCRIPTION, themeColor: colors.surface }),
     previewHeaders(),
     packagedTrack(),
+    licenceTexts(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -40,6 +69,8 @@ export default defineConfig({
         },
         configureCustomSWViteBuild: (config) => {
           config.logLevel = swLogLevel;
+          // Workbox is bundled into the worker: its notices go beside the app's.
+          config.build = { ...config.build, license: { fileName: 'licenses/service-worker.txt' } };
         },
       },
       manifest: {
@@ -59,12 +90,22 @@ export default defineConfig({
         // One player at a time: launching the app again brings back the open one, still playing.
         launch_handler: { client_mode: ['focus-existing', 'auto'] },
         icons: APP_ICONS.map((icon) => ({ ...icon })),
+        // For the install sheet (npm run make:screenshots draws them).
+        screenshots: SCREENSHOTS.map(({ src, sizes, form_factor, label }) => ({
+          src,
+          sizes,
+          type: 'image/png',
+          form_factor,
+          label,
+        })),
       },
       // The globs below already take every icon.
       includeManifestIcons: false,
       injectManifest: {
         rollupFormat: 'iife',
         globPatterns: ['**/*.{html,js,css,woff2,mp3,png,svg}'],
+        // Only the install sheet shows the screenshots, before there is anything to cache.
+        globIgnores: ['screenshots/**'],
         // Only names carrying Vite's content hash can skip the revision; the track keeps its own
         // name from one version to the next, so it is revised by its content like index.html.
         dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
@@ -76,6 +117,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,
+    license: { fileName: 'licenses/dependencies.txt' },
   },
   preview: {
     host: '127.0.0.1',

@@ -11,15 +11,18 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { integratedLoudness } from './track/loudness.mjs';
 import { encodeMp3 } from './track/mp3.mjs';
 import { BARS, BPM, score } from './track/score.mjs';
 import {
+  Biquad,
   bass,
   crash,
   epiano,
   hat,
   kick,
   lead,
+  limit,
   makeBus,
   mtof,
   pad,
@@ -38,7 +41,8 @@ const OUT = resolve(dirname(fileURLToPath(import.meta.url)), '../assets/audio/ba
 const KBPS = 96;
 const LEAD_IN = 0.15; // seconds of quiet before the pad swells in
 const TAIL = 1.8; // seconds for the last chord and the room to die away
-const PEAK = 0.89; // about -1 dBFS, leaving room for the encoder's overshoot
+const PEAK = 0.8; // about -2 dBFS: the encoder overshoots the brighter transients by up to 1 dB
+const LOUDNESS = -16; // LUFS, integrated (ITU-R BS.1770), before the limiter
 
 const started = process.hrtime.bigint();
 const beatSamples = (SR * 60) / BPM;
@@ -56,16 +60,18 @@ const kit = makeBus(n, { verb, echo });
 const kicks = [];
 
 // Faders, set by ear and a loudness meter: the tune on top, the chords
-// just under it, the bass and kick felt more than heard.
+// just under it, the bass and kick felt more than heard. A phone's speaker
+// plays little under 400 Hz, so the low end is kept light enough that the
+// track loses under 3 LU there.
 const FADER = {
-  pad: 1.1,
+  pad: 0.95,
   epiano: 1.4,
-  bass: 0.8,
+  bass: 0.72,
   pluck: 1.4,
-  lead: 1.12,
+  lead: 1.1,
   kick: 0.85,
   snare: 0.9,
-  hat: 2,
+  hat: 2.4,
   crash: 1,
   riser: 1,
 };
@@ -139,8 +145,11 @@ reverb(verb, L, R, { room: 0.83, damp: 0.35, gain: 0.022 });
 
 // ---------------------------------------------------------------- master
 
-// Mono fold-down, DC blocker (a 20 Hz high-pass), and the closing fade:
-// the outro eases down from bar 64, then the last chord fades to silence.
+// Mono fold-down, DC blocker (a 20 Hz high-pass), the tone, and the closing
+// fade: the outro eases down from bar 64, then the last chord fades to silence.
+// The tone keeps the low end from filling a phone's speaker with what it cannot
+// play, and lifts the presence band where that speaker and the ear are keenest.
+const tone = [new Biquad('lowshelf', 150, Math.SQRT1_2, -3), new Biquad('peak', 3000, 0.7, 3)];
 const mono = new Float32Array(n);
 const fadeFrom = at(64 * 4);
 const fadeOut = at(70 * 4);
@@ -151,29 +160,27 @@ for (let i = 0; i < n; i++) {
   const x = 0.5 * (L[i] + R[i]);
   y1 = x - x1 + dc * y1;
   x1 = x;
+  let y = y1;
+  for (const eq of tone) y = eq.run(y);
   let g = 1;
   if (i > fadeFrom) g = 1 - 0.2 * Math.min(1, (i - fadeFrom) / (fadeOut - fadeFrom));
   if (i > fadeOut) g *= Math.cos(((i - fadeOut) / (n - fadeOut)) * (Math.PI / 2)) ** 2;
   // The first few milliseconds too, so the stream starts on zero.
   g *= Math.min(1, i / (0.01 * SR));
-  mono[i] = y1 * g;
+  mono[i] = y * g;
 }
 
-// Level: drive the loudest moments slightly into a soft knee, so a few
-// transients are rounded off instead of setting the level of the whole song.
-let peak = 0;
-for (const x of mono) peak = Math.max(peak, Math.abs(x));
-const drive = 1.15 / peak;
-const KNEE = 0.75;
+// Level: set by loudness rather than by the loudest sample, then the few
+// moments above the ceiling (kick, bass and cymbal on a downbeat, mostly)
+// are limited away. `npm run loudness` measures the result as shipped.
+const gain = 10 ** ((LOUDNESS - integratedLoudness([mono], SR)) / 20);
+for (let i = 0; i < n; i++) mono[i] *= gain;
+const reduction = limit(mono, PEAK);
 const pcm = new Int16Array(n);
 let outPeak = 0;
 for (let i = 0; i < n; i++) {
-  const x = mono[i] * drive;
-  const a = Math.abs(x);
-  const y = a <= KNEE ? a : KNEE + (1 - KNEE) * Math.tanh((a - KNEE) / (1 - KNEE));
-  const s = Math.sign(x) * y * PEAK;
-  outPeak = Math.max(outPeak, Math.abs(s));
-  pcm[i] = Math.round(s * 32767);
+  outPeak = Math.max(outPeak, Math.abs(mono[i]));
+  pcm[i] = Math.round(mono[i] * 32767);
 }
 
 // ---------------------------------------------------------------- encode
@@ -192,6 +199,6 @@ console.log(
   `  duration ${fmt(n / SR)} of music (${n} samples, ${delay} samples encoder delay trimmed by the Info tag)`,
 );
 console.log(
-  `  stream ${fmt(((frames - 1) * 1152) / SR)} of frames, peak ${(20 * Math.log10(outPeak)).toFixed(2)} dBFS`,
+  `  stream ${fmt(((frames - 1) * 1152) / SR)} of frames, peak ${(20 * Math.log10(outPeak)).toFixed(2)} dBFS (limited by up to ${(-reduction).toFixed(1)} dB)`,
 );
 console.log(`  made in ${(ms / 1000).toFixed(1)} s`);

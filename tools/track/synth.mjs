@@ -143,15 +143,22 @@ function place(bus, at, buf, len, pan, { verb = 0, echo = 0, trem = 0 }) {
   }
 }
 
-/** RBJ biquad; enough for the drum filters. */
+/**
+ * RBJ biquad: low-pass, high-pass and band-pass for the drums, shelves and a peaking band (`gain`
+ * in dB) for the mix's tone.
+ */
 export class Biquad {
-  constructor(type, freq, q) {
+  constructor(type, freq, q, gain = 0) {
     const w = (TAU * freq) / SR;
     const cs = Math.cos(w);
     const al = Math.sin(w) / (2 * q);
+    const A = 10 ** (gain / 40);
     let b0;
     let b1;
     let b2;
+    let a0 = 1 + al;
+    let a1 = -2 * cs;
+    let a2 = 1 - al;
     if (type === 'lp') {
       b0 = (1 - cs) / 2;
       b1 = 1 - cs;
@@ -160,17 +167,32 @@ export class Biquad {
       b0 = (1 + cs) / 2;
       b1 = -(1 + cs);
       b2 = b0;
-    } else {
+    } else if (type === 'bp') {
       b0 = al;
       b1 = 0;
       b2 = -al;
+    } else if (type === 'peak') {
+      b0 = 1 + al * A;
+      b1 = -2 * cs;
+      b2 = 1 - al * A;
+      a0 = 1 + al / A;
+      a2 = 1 - al / A;
+    } else {
+      // Shelves: `q` is the slope's Q, Math.SQRT1_2 for the steepest without a bump.
+      const sq = 2 * Math.sqrt(A) * al;
+      const sign = type === 'lowshelf' ? 1 : -1;
+      b0 = A * (A + 1 - sign * (A - 1) * cs + sq);
+      b1 = sign * 2 * A * (A - 1 - sign * (A + 1) * cs);
+      b2 = A * (A + 1 - sign * (A - 1) * cs - sq);
+      a0 = A + 1 + sign * (A - 1) * cs + sq;
+      a1 = -sign * 2 * (A - 1 + sign * (A + 1) * cs);
+      a2 = A + 1 + sign * (A - 1) * cs - sq;
     }
-    const a0 = 1 + al;
     this.b0 = b0 / a0;
     this.b1 = b1 / a0;
     this.b2 = b2 / a0;
-    this.a1 = (-2 * cs) / a0;
-    this.a2 = (1 - al) / a0;
+    this.a1 = a1 / a0;
+    this.a2 = a2 / a0;
     this.x1 = this.x2 = this.y1 = this.y2 = 0;
   }
 
@@ -193,11 +215,11 @@ export function epiano(bus, at, f, hold, vel, pan) {
   const w = (TAU * f) / SR;
   const env = adsr(hold, 0.004, 0.9, 0.25, r);
   const index = decay(3.5);
-  const tine = dampedSine(4 * f, 14, 0.12);
+  const tine = dampedSine(4 * f, 12, 0.25);
   const [buf, len] = scratch(hold + r);
   for (let i = 0; i < len; i++) {
     const ph = w * i;
-    const body = Math.sin(ph + (1.1 * index() + 0.3) * Math.sin(ph));
+    const body = Math.sin(ph + (1.2 * index() + 0.8) * Math.sin(ph));
     buf[i] = vel * env() * (body + tine());
   }
   place(bus, at, buf, len, pan, { verb: 0.28, trem: 0.22 });
@@ -219,7 +241,7 @@ function polyblep(p, dt) {
 /** Warm pad: a detuned saw pair, one per side, through a two-pole low-pass. */
 export function pad(bus, at, f, hold, vel) {
   const r = 1.8;
-  const c = 1 - Math.exp((-TAU * Math.min(1500, f * 5)) / SR);
+  const c = 1 - Math.exp((-TAU * Math.min(3000, f * 8)) / SR);
   for (const [cents, pan, phase0] of [
     [-7, -0.7, 0.13],
     [7, 0.7, 0.61],
@@ -242,7 +264,10 @@ export function pad(bus, at, f, hold, vel) {
   }
 }
 
-/** Round bass: sine with a couple of harmonics that soften after the pluck. */
+/**
+ * Round bass: a sine under a series of harmonics that soften after the pluck. The harmonics carry
+ * the line where a small speaker has no low end, as the ear fills in the missing fundamental.
+ */
 export function bass(bus, at, f, hold, vel) {
   const r = 0.08;
   const w = (TAU * f) / SR;
@@ -252,8 +277,16 @@ export function bass(bus, at, f, hold, vel) {
   const [buf, len] = scratch(hold + r);
   for (let i = 0; i < len; i++) {
     const ph = w * i;
-    const bright = 0.45 + 0.55 * fall();
-    const y = Math.sin(ph) + bright * (0.32 * Math.sin(2 * ph) + 0.12 * Math.sin(3 * ph));
+    const bright = 0.6 + 0.4 * fall();
+    const y =
+      Math.sin(ph) +
+      bright *
+        (0.5 * Math.sin(2 * ph) +
+          0.32 * Math.sin(3 * ph) +
+          0.22 * Math.sin(4 * ph) +
+          0.16 * Math.sin(5 * ph) +
+          0.11 * Math.sin(6 * ph) +
+          0.07 * Math.sin(7 * ph));
     buf[i] = vel * env() * (Math.tanh(1.4 * y) / norm);
   }
   place(bus, at, buf, len, 0, {});
@@ -270,7 +303,13 @@ export function lead(bus, at, f, hold, vel, pan = 0.08) {
     const depth = 0.0055 * Math.min(1, Math.max(0, (t - 0.2) / 0.35));
     ph += (TAU * f * (1 + depth * Math.sin(TAU * 5.1 * t))) / SR;
     const y =
-      Math.sin(ph) + 0.16 * Math.sin(2 * ph) + 0.2 * Math.sin(3 * ph) + 0.05 * Math.sin(5 * ph);
+      Math.sin(ph) +
+      0.28 * Math.sin(2 * ph) +
+      0.3 * Math.sin(3 * ph) +
+      0.16 * Math.sin(4 * ph) +
+      0.14 * Math.sin(5 * ph) +
+      0.07 * Math.sin(6 * ph) +
+      0.05 * Math.sin(7 * ph);
     buf[i] = vel * env() * y;
   }
   place(bus, at, buf, len, pan, { verb: 0.3, echo: 0.32 });
@@ -292,18 +331,23 @@ export function pluck(bus, at, f, hold, vel, pan) {
 
 // ---------------------------------------------------------------- drums
 
-/** Kick: a sine swept down from ~130 Hz with a little noise for the beater. */
+/**
+ * Kick: a sine swept down from ~130 Hz, a little noise for the beater and a knock in the
+ * upper mids, which is all of the kick a phone's speaker can play.
+ */
 export function kick(bus, at, vel, seed) {
   const rnd = mulberry32(seed);
-  const lp = new Biquad('lp', 3000, 0.7);
+  const lp = new Biquad('lp', 4500, 0.7);
+  const bp = new Biquad('bp', 2400, 1.1);
   const seconds = 0.5;
   const [buf, len] = scratch(seconds);
   let ph = 0;
   for (let i = 0; i < len; i++) {
     const t = i / SR;
     ph += (TAU * (46 + 85 * Math.exp(-t * 32))) / SR;
-    const body = Math.sin(ph) * Math.exp(-t * 6.5);
-    const click = 0.3 * Math.exp(-t * 260) * lp.run(rnd() * 2 - 1);
+    const body = Math.sin(ph) * Math.exp(-t * 8);
+    const n = rnd() * 2 - 1;
+    const click = 0.45 * Math.exp(-t * 260) * lp.run(n) + 0.9 * Math.exp(-t * 110) * bp.run(n);
     buf[i] = vel * Math.min(1, t / 0.0008) * tailFade(t, seconds, 0.04) * (body + click);
   }
   place(bus, at, buf, len, 0, {});
@@ -444,4 +488,44 @@ export function pingPong(input, outL, outR, { delay, feedback = 0.42, tone = 320
     outR[j] += wet * r;
     if (++i === d) i = 0;
   }
+}
+
+/**
+ * Look-ahead peak limiter, in place: no sample leaves above `ceiling`. The gain each sample needs
+ * is held over the look-ahead and averaged over it, so the gain is already down when a peak
+ * arrives and it never moves in a step (no click); it then recovers over `release` seconds.
+ * Returns the deepest reduction, in dB.
+ */
+export function limit(x, ceiling, { lookahead = 0.002, release = 0.08 } = {}) {
+  const n = x.length;
+  const L = Math.max(1, Math.round(lookahead * SR));
+  const need = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const a = Math.abs(x[i]);
+    need[i] = a > ceiling ? ceiling / a : 1;
+  }
+  // held[i]: the lowest gain needed in [i, i + L), by a monotonic deque of indices.
+  const held = new Float32Array(n);
+  const q = new Int32Array(n);
+  let head = 0;
+  let tail = 0;
+  for (let i = n - 1; i >= 0; i--) {
+    while (tail > head && need[q[tail - 1]] >= need[i]) tail--;
+    q[tail++] = i;
+    while (q[head] >= i + L) head++;
+    held[i] = need[q[head]];
+  }
+  // Averaging held over (i - L, i] stays under need[i]: every window it averages covers i.
+  const k = 1 - Math.exp(-1 / (release * SR));
+  let sum = 0;
+  let g = 1;
+  let deepest = 1;
+  for (let i = 0; i < n; i++) {
+    // The sum of (held - 1) over the window; before the start, nothing needs any reduction.
+    sum += held[i] - 1 - (i >= L ? held[i - L] - 1 : 0);
+    g = Math.min(1 + sum / L, g + (1 - g) * k);
+    deepest = Math.min(deepest, g);
+    x[i] *= g;
+  }
+  return 20 * Math.log10(deepest);
 }
