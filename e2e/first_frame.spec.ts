@@ -1,19 +1,6 @@
-import type { Locator, Page, Route } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import type { Locator, Page } from '@playwright/test';
+import { expect, holdRequests, test } from './fixtures.ts';
 import { playerScreen, shownSeconds } from './screen_helpers.ts';
-
-/** Holds the app's script (not the boot script) until the test lets it go. */
-function holdAppScript(page: Page): { release(): void } {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  void page.route(/\/assets\/index-[\w-]+\.js$/, async (route: Route) => {
-    await released;
-    await route.continue();
-  });
-  return { release };
-}
 
 /**
  * Before anything runs: counts the media elements made, sums every layout shift, and watches each
@@ -73,14 +60,22 @@ async function boxes(page: Page): Promise<Record<string, unknown>> {
   return result;
 }
 
+/**
+ * Opens the app with its script held back (not the boot script): what shows is the build-time
+ * picture, until the test lets the script go.
+ */
+async function openPicture(page: Page) {
+  await watchFrames(page);
+  const script = holdRequests(page, /\/assets\/index-[\w-]+\.js$/);
+  await page.goto('./', { waitUntil: 'commit' });
+  return { script, screen: playerScreen(page) };
+}
+
 test.describe('the first frame', () => {
   test('the screen is drawn before the app runs, and the live one takes its place unmoved', async ({
     page,
   }) => {
-    await watchFrames(page);
-    const script = holdAppScript(page);
-    await page.goto('./', { waitUntil: 'commit' });
-    const screen = playerScreen(page);
+    const { script, screen } = await openPicture(page);
     await expect(screen.play).toBeVisible();
     await expect(screen.heading).toBeVisible();
     // Only a picture so far: no range to drag, no player.
@@ -98,10 +93,7 @@ test.describe('the first frame', () => {
   test('a press on the picture before the app runs plays, once the app is there', async ({
     page,
   }) => {
-    await watchFrames(page);
-    const script = holdAppScript(page);
-    await page.goto('./', { waitUntil: 'commit' });
-    const screen = playerScreen(page);
+    const { script, screen } = await openPicture(page);
     await screen.play.tap();
     await page.waitForTimeout(300);
     script.release();

@@ -55,15 +55,18 @@ export async function openApp(page: Page): Promise<void> {
   await page.locator('audio-page').waitFor({ state: 'attached' });
 }
 
-/** A route that holds the track's response until the test lets it go. */
-export function holdTrack(page: Page): { release(): void } {
+/** A route that holds the responses to `url` until the test lets them go. */
+export function holdRequests(page: Page, url: string | RegExp): { release(): void } {
   let release = () => {};
   const released = new Promise<void>((resolve) => {
     release = resolve;
   });
-  void page.route(TRACK_URL, async (route: Route) => {
+  void page.route(url, async (route: Route) => {
     await released;
     await route.continue().catch(() => {}); // the page may have given the request up meanwhile
   });
   return { release };
 }
+
+/** A route that holds the track's response until the test lets it go. */
+export const holdTrack = (page: Page) => holdRequests(page, TRACK_URL);
