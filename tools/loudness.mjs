@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Prints how loud the packaged track is, as decoded from the shipped MP3:
 //
 //   node tools/loudness.mjs [file.mp3]
@@ -19,10 +20,11 @@ let m;
 try {
   m = await measureMp3(readFileSync(file));
 } catch (error) {
-  console.error(`${file}: ${error.message}`);
+  console.error(`${file}: ${error instanceof Error ? error.message : error}`);
   process.exit(1);
 }
 
+/** @param {number} v */
 const lufs = (v) => `${v.toFixed(1)} LUFS`;
 console.log(relative(process.cwd(), file));
 console.log(`  full band            ${lufs(m.full)}`);

@@ -1,13 +1,17 @@
+// @ts-check
 // Writes the app's icons into public/icons/: node tools/make_icons.mjs
 // The art is the screen's own music note, in the theme's primary colours, so the home screen, the
 // install prompt and the media notification show the same mark as the player itself.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import { schemeColors } from './theme.mjs';
 
 const require = createRequire(import.meta.url);
 const GLYPH = require.resolve('@material-symbols/svg-400/outlined/music_note-fill.svg');
+
+/** @typedef {{ shape: 'circle' | 'square', scale: number }} Art */
 
 /** The glyph's outline, in its 960-unit box whose y axis runs from -960 to 0. */
 function glyphPath() {
@@ -22,6 +26,7 @@ const colors = schemeColors();
  * One icon as SVG, in a 960-unit square. `shape` is the background: a circle for a plain icon
  * (its corners stay transparent), the full square for a maskable one (the launcher cuts it).
  * `scale` is the glyph box's share of the side; the note stays centred as in the glyph itself.
+ * @param {Art} art
  */
 function iconSvg({ shape, scale }) {
   const background =
@@ -34,9 +39,12 @@ function iconSvg({ shape, scale }) {
 
 // A maskable icon keeps its art inside the central circle of 40% radius that every mask leaves;
 // at 0.6 the note's farthest corner is 0.27 of the side from the centre.
+/** @type {Art} */
 const PLAIN = { shape: 'circle', scale: 0.66 };
+/** @type {Art} */
 const MASKABLE = { shape: 'square', scale: 0.6 };
 // iOS rounds the corners itself and shows transparency as black: a full square.
+/** @type {Art} */
 const APPLE = { shape: 'square', scale: 0.66 };
 
 const ICONS = [
@@ -54,4 +62,4 @@ for (const { file, size, art } of ICONS) {
   const png = new Resvg(iconSvg(art), { fitTo: { mode: 'width', value: size } }).render().asPng();
   writeFileSync(new URL(file, dir), png);
 }
-console.log(`wrote ${ICONS.length + 1} icons in ${dir.pathname}`);
+console.log(`wrote ${ICONS.length + 1} icons in ${fileURLToPath(dir)}`);

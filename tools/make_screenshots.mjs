@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Draws the screenshots the web app manifest offers to Chrome's install sheet, from the real page:
 //
 //   node tools/make_screenshots.mjs
@@ -12,14 +13,24 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { findChromium, INSTALL_HINT } from './chromium.mjs';
 import { SCREENSHOTS } from './screenshots.mjs';
 
+/** @typedef {{ width: number, height: number }} PngImage */
+/**
+ * The part of upng-js used here, which ships no types of its own.
+ * @type {{
+ *   decode(png: Uint8Array): PngImage,
+ *   toRGBA8(image: PngImage): ArrayBuffer[],
+ *   encode(frames: ArrayBuffer[], width: number, height: number, colours: number): ArrayBuffer,
+ * }}
+ */
 const UPNG = createRequire(import.meta.url)('upng-js');
 
-const ROOT = new URL('..', import.meta.url).pathname;
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PUBLIC = new URL('../public/', import.meta.url);
 
 /** Where the screenshot stops the track: Home, then this many five-second steps. */
@@ -42,7 +53,10 @@ try {
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: true, open: false },
   });
-  const url = `http://127.0.0.1:${server.httpServer.address().port}/`;
+  const address = server.httpServer.address();
+  if (address === null || typeof address === 'string')
+    throw new Error('the preview server is not listening on a port');
+  const url = `http://127.0.0.1:${address.port}/`;
   browser = await chromium.launch({ executablePath });
 
   for (const shot of SCREENSHOTS) {
@@ -59,6 +73,7 @@ try {
       serviceWorkers: 'block',
     });
     const page = await context.newPage();
+    /** @type {string[]} */
     const problems = [];
     page.on('console', (m) => {
       // Playwright's own word on the blocked worker is not the app's.
@@ -70,6 +85,7 @@ try {
 
     // Play and pause, so that the track is loaded and the screen shows a listen under way. From
     // the keyboard: a pointer would leave a button's hover or press layer in the picture.
+    /** @param {string} name */
     const press = async (name) => {
       await page.getByRole('button', { name, exact: true }).focus();
       await page.keyboard.press('Enter');

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Makes assets/audio/balimora.mp3, the track the player ships with.
 //
 //   node tools/make_track.mjs
@@ -46,7 +47,9 @@ const LOUDNESS = -16; // LUFS, integrated (ITU-R BS.1770), before the limiter
 
 const started = process.hrtime.bigint();
 const beatSamples = (SR * 60) / BPM;
+/** @param {number} beat */
 const at = (beat) => Math.round(LEAD_IN * SR + beat * beatSamples);
+/** @param {number} beats */
 const seconds = (beats) => (beats * 60) / BPM;
 const n = Math.round((LEAD_IN + seconds(BARS * 4) + TAIL) * SR);
 
@@ -57,12 +60,14 @@ const echo = new Float32Array(n);
 const music = makeBus(n, { verb, echo }); // ducked under the kick
 const melody = makeBus(n, { verb, echo });
 const kit = makeBus(n, { verb, echo });
+/** @type {number[]} */
 const kicks = [];
 
 // Faders, set by ear and a loudness meter: the tune on top, the chords
 // just under it, the bass and kick felt more than heard. A phone's speaker
 // plays little under 400 Hz, so the low end is kept light enough that the
 // track loses under 3 LU there.
+/** @type {Record<import('./track/score.mjs').Instrument, number>} */
 const FADER = {
   pad: 0.95,
   epiano: 1.4,
@@ -190,6 +195,7 @@ mkdirSync(dirname(OUT), { recursive: true });
 writeFileSync(OUT, bytes);
 
 const ms = Number(process.hrtime.bigint() - started) / 1e6;
+/** @param {number} s */
 const fmt = (s) => `${Math.floor(s / 60)}:${(s % 60).toFixed(3).padStart(6, '0')}`;
 console.log(`${relative(process.cwd(), OUT)}`);
 console.log(

@@ -1,3 +1,4 @@
+// @ts-check
 // The screenshots the web app manifest offers to the install sheet, drawn by
 // tools/make_screenshots.mjs into public/screenshots/ and listed by vite.config.ts.
 //

@@ -1,3 +1,4 @@
+// @ts-check
 // The app's colour scheme, computed once here so that the browser never does colour maths.
 import {
   Hct,

@@ -1,3 +1,4 @@
+// @ts-check
 // What the loudness script and the track's test read from an MP3: decoded as a player would, then
 // measured full band and as a phone's speaker would play it.
 
@@ -8,8 +9,19 @@ import { highPass, integratedLoudness } from './loudness.mjs';
 export const PHONE_CUTOFF = 400;
 
 /**
- * Decodes `bytes` and returns { seconds, channels, rate, full, phone, peak }: the two integrated
- * loudness figures in LUFS and the sample peak in dBFS. Throws on a stream mpg123 cannot decode.
+ * @typedef {object} Measurement
+ * @property {number} seconds
+ * @property {number} channels
+ * @property {number} rate Hz
+ * @property {number} full integrated loudness, LUFS
+ * @property {number} phone integrated loudness through the phone's high-pass, LUFS
+ * @property {number} peak sample peak, dBFS
+ */
+
+/**
+ * Decodes `bytes` and measures what a player would play. Throws on a stream mpg123 cannot decode.
+ * @param {Uint8Array} bytes
+ * @returns {Promise<Measurement>}
  */
 export async function measureMp3(bytes) {
   const decoder = new MPEGDecoder();

@@ -1,3 +1,4 @@
+// @ts-check
 // MP3 encoding with lamejs, plus the "Info" header frame that lamejs leaves
 // out. With that frame, players know the exact frame count (an exact
 // duration, no guessing from the file size) and the encoder delay and
@@ -10,8 +11,17 @@ const ENCODER_DELAY = 576; // lamejs, like LAME, starts 576 samples late
 const BITRATES = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
 const RATES = [44100, 48000, 32000];
 
-/** Splits an MPEG-1 Layer III stream into frames, refusing anything else. */
+/**
+ * Where a frame starts in the stream, its bitrate (kbps), sample rate (Hz) and length (bytes).
+ * @typedef {{ at: number, kbps: number, rate: number, len: number }} Frame
+ */
+
+/**
+ * Splits an MPEG-1 Layer III stream into frames, refusing anything else.
+ * @param {Uint8Array} bytes
+ */
 function frames(bytes) {
+  /** @type {Frame[]} */
   const out = [];
   for (let p = 0; p < bytes.length; ) {
     if (bytes[p] !== 0xff || (bytes[p + 1] & 0xfe) !== 0xfa)
@@ -25,7 +35,10 @@ function frames(bytes) {
   return out;
 }
 
-/** CRC-16 (poly 0x8005, reflected), the checksum the LAME tag uses. */
+/**
+ * CRC-16 (poly 0x8005, reflected), the checksum the LAME tag uses.
+ * @param {Uint8Array} bytes
+ */
 function crc16(bytes, crc = 0) {
   for (const b of bytes) {
     crc ^= b;
@@ -38,6 +51,10 @@ function crc16(bytes, crc = 0) {
  * Builds the Info frame: a silent frame of the same format whose payload
  * is a Xing header (frame and byte counts, no seek table) followed by
  * a LAME tag (delay, padding, checksums).
+ * @param {Uint8Array} audio the encoded frames
+ * @param {Frame} first the first of them
+ * @param {number} channels
+ * @param {number} samples a channel's length before encoding
  */
 function infoFrame(audio, first, channels, samples) {
   const list = frames(audio);
@@ -79,6 +96,11 @@ function infoFrame(audio, first, channels, samples) {
 /**
  * Encodes 16-bit PCM (one Int16Array per channel) at a constant bitrate and
  * returns the complete file, Info frame first.
+ * @param {Int16Array[]} channelData one or two channels
+ * @param {number} sampleRate Hz
+ * @param {number} kbps
+ * @returns {{ bytes: Uint8Array, frames: number, samples: number, delay: number }} `frames`
+ *   counts the Info frame; `delay` is the encoder delay in samples
  */
 export function encodeMp3(channelData, sampleRate, kbps) {
   const channels = channelData.length;
@@ -88,7 +110,8 @@ export function encodeMp3(channelData, sampleRate, kbps) {
   // lamejs wants 1152-sample blocks; the last one may be short.
   for (let i = 0; i < n; i += FRAME) {
     const blocks = channelData.map((c) => c.subarray(i, Math.min(n, i + FRAME)));
-    parts.push(enc.encodeBuffer(...blocks));
+    // A mono encoder reads the left channel only.
+    parts.push(enc.encodeBuffer(blocks[0], blocks[1]));
   }
   parts.push(enc.flush());
   const audio = new Uint8Array(parts.reduce((s, p) => s + p.length, 0));

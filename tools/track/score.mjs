@@ -1,3 +1,4 @@
+// @ts-check
 // "Balimora": a mellow piece in D major at 96 BPM, 72 bars of 4/4.
 //
 //   bars  0–7   intro     pad and electric piano, the beat comes in at bar 4
@@ -14,9 +15,41 @@ import { mulberry32 } from './synth.mjs';
 export const BPM = 96;
 export const BARS = 72;
 
+/**
+ * @typedef {'pad' | 'epiano' | 'bass' | 'pluck' | 'lead' | 'kick' | 'snare' | 'hat' | 'crash'
+ *   | 'riser'} Instrument
+ */
+/**
+ * One note of the piece.
+ * @typedef {object} ScoreEvent
+ * @property {Instrument} inst
+ * @property {number} beat when it starts, in beats from the start of the piece
+ * @property {number} beats how long it is held (0 for a drum)
+ * @property {number} midi the MIDI note; for a drum 0, or 1 for an open hat
+ * @property {number} vel
+ * @property {number} pan -1 (left) to 1 (right)
+ */
+/**
+ * @callback AddNote
+ * @param {Instrument} inst
+ * @param {number} beat
+ * @param {number} beats
+ * @param {number} m the MIDI note
+ * @param {number} vel
+ * @param {number} [pan]
+ * @returns {void}
+ */
+/** @typedef {'D' | 'Bm' | 'G' | 'A' | 'F#m'} ChordName */
+/** @typedef {'intro' | 'verse' | 'chorus' | 'break' | 'chorus2' | 'outro'} Section */
+/**
+ * A note of a tune within its bar: [beat, beats, MIDI note].
+ * @typedef {[number, number, number]} TuneNote
+ */
+
 // Rootless jazz-style voicings for the piano (they all keep A3 at the
 // bottom, so the harmony moves smoothly), open voicings for the pad and a
 // root for the bass.
+/** @type {Record<ChordName, { bass: number, keys: number[], pad: number[] }>} */
 const CHORDS = {
   D: { bass: 38, keys: [57, 61, 64, 66], pad: [50, 57, 62, 66] }, // D6/9
   Bm: { bass: 35, keys: [57, 61, 62, 66], pad: [47, 54, 59, 62] }, // Bm9
@@ -25,9 +58,13 @@ const CHORDS = {
   'F#m': { bass: 42, keys: [57, 61, 64, 66], pad: [54, 57, 61, 66] }, // F#m7(add11)
 };
 
+/** @type {ChordName[]} */
 const VERSE = ['D', 'Bm', 'G', 'A'];
+/** @type {ChordName[]} */
 const CHORUS = ['G', 'A', 'F#m', 'Bm', 'G', 'A', 'D', 'D'];
+/** @type {ChordName[]} */
 const BREAK = ['Bm', 'G', 'D', 'A'];
+/** @type {ChordName[]} */
 const OUTRO = ['D', 'Bm', 'G', 'A', 'G', 'A', 'D', 'D'];
 
 const PROGRESSION = [
@@ -48,7 +85,11 @@ const PROGRESSION = [
 
 const D_MAJOR = [2, 4, 6, 7, 9, 11, 1];
 
-/** The scale tone just below `target`, in the octave nearest to `from`. */
+/**
+ * The scale tone just below `target`, in the octave nearest to `from`.
+ * @param {number} from
+ * @param {number} target
+ */
 function approachNote(from, target) {
   const below = D_MAJOR.includes((target - 1) % 12) ? target - 1 : target - 2;
   return [below - 12, below, below + 12].reduce((a, c) =>
@@ -56,14 +97,23 @@ function approachNote(from, target) {
   );
 }
 
+/** @type {Record<string, number>} */
 const NOTE = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
-/** "F#5" → MIDI 78. */
+/**
+ * "F#5" → MIDI 78.
+ * @param {string} name
+ */
 function midi(name) {
   const m = /^([A-G])(#?)(\d)$/.exec(name);
+  if (!m) throw new Error(`not a note: ${name}`);
   return 12 * (Number(m[3]) + 1) + NOTE[m[1]] + (m[2] ? 1 : 0);
 }
 
-/** One bar of tune: "F#5 0 1.5, E5 1.5 .5" → [beat, beats, midi][]. */
+/**
+ * One bar of tune: "F#5 0 1.5, E5 1.5 .5" → [beat, beats, midi][].
+ * @param {string} text
+ * @returns {TuneNote[]}
+ */
 function bar(text) {
   if (!text) return [];
   return text.split(',').map((s) => {
@@ -108,7 +158,11 @@ const OUTRO_TUNE = [
   [],
 ];
 
-/** Which section a bar belongs to, and how far into it. */
+/**
+ * Which section a bar belongs to, and how far into it.
+ * @param {number} b
+ * @returns {[Section, number]}
+ */
 function section(b) {
   if (b < 8) return ['intro', b];
   if (b < 24) return ['verse', b - 8];
@@ -122,13 +176,18 @@ function section(b) {
  * Every note of the piece as { inst, beat, beats, midi, vel, pan }.
  * The seeded generator only nudges velocities and strums, so the feel is
  * human but the result never changes.
+ * @returns {ScoreEvent[]}
  */
 export function score() {
+  /** @type {ScoreEvent[]} */
   const ev = [];
   const rnd = mulberry32(0xba11);
+  /** @param {number} amount */
   const jitter = (amount) => 1 + amount * (rnd() * 2 - 1);
-  const add = (inst, beat, beats, m, vel, pan = 0) =>
+  /** @type {AddNote} */
+  const add = (inst, beat, beats, m, vel, pan = 0) => {
     ev.push({ inst, beat, beats, midi: m, vel, pan });
+  };
 
   for (let b = 0; b < BARS; b++) {
     const [sec, k] = section(b);
@@ -204,6 +263,7 @@ export function score() {
     }
 
     // Tune.
+    /** @type {TuneNote[]} */
     let tune = [];
     let tuneVel = 0.2;
     if (sec === 'verse') tune = k === 15 ? VERSE_LIFT : VERSE_TUNE[k % 8];
@@ -226,10 +286,18 @@ export function score() {
   return ev;
 }
 
+/**
+ * @param {number} b the bar
+ * @param {Section} sec
+ * @param {number} k the bar within its section
+ * @param {AddNote} add
+ * @param {() => number} rnd
+ */
 function drums(b, sec, k, add, rnd) {
   const t0 = b * 4;
   const j = () => 0.9 + 0.2 * rnd();
   // Off-beat eighths sit a little late: a touch of swing.
+  /** @param {number} s a sixteenth of the bar */
   const late = (s) => (s % 4 === 2 ? 0.04 : 0);
 
   if (sec === 'intro' && b < 4) return;

@@ -1,3 +1,4 @@
+// @ts-check
 // Building blocks for the track: seeded noise, envelopes, voices and effects.
 // Everything is plain arithmetic on Float32Arrays so that a run is repeatable
 // to the byte; the only randomness comes from mulberry32 with fixed seeds.
@@ -5,7 +6,21 @@
 export const SR = 44100;
 const TAU = 2 * Math.PI;
 
-/** Small, fast, seedable PRNG returning floats in [0, 1). */
+/**
+ * What a voice mixes into: a stereo pair, dry, and the reverb and echo sends.
+ * @typedef {{ l: Float32Array, r: Float32Array, verb: Float32Array, echo: Float32Array }} Bus
+ */
+/**
+ * A voice's send levels to the reverb and the echo, and how far it sways between the sides.
+ * @typedef {{ verb?: number, echo?: number, trem?: number }} Sends
+ */
+/** @typedef {'lp' | 'hp' | 'bp' | 'peak' | 'lowshelf' | 'highshelf'} FilterType */
+
+/**
+ * Small, fast, seedable PRNG returning floats in [0, 1).
+ * @param {number} seed
+ * @returns {() => number}
+ */
 export function mulberry32(seed) {
   let a = seed >>> 0;
   return () => {
@@ -17,14 +32,24 @@ export function mulberry32(seed) {
   };
 }
 
+/** @param {number} m a MIDI note */
 export const mtof = (m) => 440 * 2 ** ((m - 69) / 12);
 
-/** A stereo dry bus plus the two mono effect sends it shares with others. */
+/**
+ * A stereo dry bus plus the two mono effect sends it shares with others.
+ * @param {number} n
+ * @param {{ verb: Float32Array, echo: Float32Array }} sends
+ * @returns {Bus}
+ */
 export function makeBus(n, sends) {
   return { l: new Float32Array(n), r: new Float32Array(n), ...sends };
 }
 
-// Constant-power pan, so a voice keeps its loudness wherever it sits.
+/**
+ * Constant-power pan, so a voice keeps its loudness wherever it sits.
+ * @param {number} pan -1 (left) to 1 (right)
+ * @returns {[number, number]}
+ */
 function panGains(pan) {
   const a = ((pan + 1) * Math.PI) / 4;
   return [Math.cos(a), Math.sin(a)];
@@ -35,6 +60,12 @@ function panGains(pan) {
  * The decay is a running product rather than an exp() per sample, and the
  * release is a squared ramp so every voice lands on exactly zero at
  * hold + r: no clicks when a voice stops.
+ * @param {number} hold seconds
+ * @param {number} a attack, seconds
+ * @param {number} d decay time constant, seconds
+ * @param {number} s sustain level
+ * @param {number} r release, seconds
+ * @returns {() => number}
  */
 export function adsr(hold, a, d, s, r) {
   const holdN = hold * SR;
@@ -62,7 +93,11 @@ export function adsr(hold, a, d, s, r) {
   };
 }
 
-/** exp(-rate·t) sampled at SR, as a running product. */
+/**
+ * exp(-rate·t) sampled at SR, as a running product.
+ * @param {number} rate
+ * @returns {() => number}
+ */
 function decay(rate) {
   const k = Math.exp(-rate / SR);
   let v = 1 / k;
@@ -72,6 +107,10 @@ function decay(rate) {
 /**
  * A sine at `freq` Hz whose amplitude falls as exp(-rate·t), by the
  * two-term recurrence: one multiply-add per sample instead of sin and exp.
+ * @param {number} freq
+ * @param {number} rate
+ * @param {number} amp
+ * @returns {() => number}
  */
 function dampedSine(freq, rate, amp) {
   const w = (TAU * freq) / SR;
@@ -94,7 +133,12 @@ function dampedSine(freq, rate, amp) {
   };
 }
 
-/** Fades the last `fade` seconds of a fixed-length hit to zero. */
+/**
+ * Fades the last `fade` seconds of a fixed-length hit to zero.
+ * @param {number} t seconds into the hit
+ * @param {number} len the hit's length, seconds
+ * @param {number} fade seconds
+ */
 function tailFade(t, len, fade) {
   const left = len - t;
   return left >= fade ? 1 : left > 0 ? left / fade : 0;
@@ -104,6 +148,10 @@ function tailFade(t, len, fade) {
 // place() mixes it in; one shared per-sample callback would be several
 // times slower.
 let scratchBuf = new Float32Array(8 * SR);
+/**
+ * @param {number} seconds
+ * @returns {[Float32Array, number]} the buffer and how many of its samples the voice fills
+ */
 function scratch(seconds) {
   const len = Math.ceil(seconds * SR);
   if (len > scratchBuf.length) scratchBuf = new Float32Array(len);
@@ -114,6 +162,12 @@ function scratch(seconds) {
  * Mixes `len` rendered samples into the bus at sample `at`.
  * `verb` and `echo` are send levels to the reverb and the delay; `trem`
  * sways the voice between the sides.
+ * @param {Bus} bus
+ * @param {number} at
+ * @param {Float32Array} buf
+ * @param {number} len
+ * @param {number} pan
+ * @param {Sends} sends
  */
 function place(bus, at, buf, len, pan, { verb = 0, echo = 0, trem = 0 }) {
   const [gl, gr] = panGains(pan);
@@ -148,6 +202,12 @@ function place(bus, at, buf, len, pan, { verb = 0, echo = 0, trem = 0 }) {
  * in dB) for the mix's tone.
  */
 export class Biquad {
+  /**
+   * @param {FilterType} type
+   * @param {number} freq Hz
+   * @param {number} q
+   * @param {number} [gain] dB, for the peaking band and the shelves
+   */
   constructor(type, freq, q, gain = 0) {
     const w = (TAU * freq) / SR;
     const cs = Math.cos(w);
@@ -196,6 +256,7 @@ export class Biquad {
     this.x1 = this.x2 = this.y1 = this.y2 = 0;
   }
 
+  /** @param {number} x */
   run(x) {
     const y =
       this.b0 * x + this.b1 * this.x1 + this.b2 * this.x2 - this.a1 * this.y1 - this.a2 * this.y2;
@@ -209,7 +270,15 @@ export class Biquad {
 
 // ---------------------------------------------------------------- voices
 
-/** Electric piano: 1:1 FM whose brightness fades as the note rings. */
+/**
+ * Electric piano: 1:1 FM whose brightness fades as the note rings.
+ * @param {Bus} bus
+ * @param {number} at the first sample
+ * @param {number} f Hz
+ * @param {number} hold seconds
+ * @param {number} vel
+ * @param {number} pan
+ */
 export function epiano(bus, at, f, hold, vel, pan) {
   const r = 0.35;
   const w = (TAU * f) / SR;
@@ -225,7 +294,11 @@ export function epiano(bus, at, f, hold, vel, pan) {
   place(bus, at, buf, len, pan, { verb: 0.28, trem: 0.22 });
 }
 
-// polyBLEP keeps the saw from aliasing into hiss in the upper octaves.
+/**
+ * polyBLEP keeps the saw from aliasing into hiss in the upper octaves.
+ * @param {number} p the phase, 0 to 1
+ * @param {number} dt the phase step a sample
+ */
 function polyblep(p, dt) {
   if (p < dt) {
     const x = p / dt;
@@ -238,7 +311,14 @@ function polyblep(p, dt) {
   return 0;
 }
 
-/** Warm pad: a detuned saw pair, one per side, through a two-pole low-pass. */
+/**
+ * Warm pad: a detuned saw pair, one per side, through a two-pole low-pass.
+ * @param {Bus} bus
+ * @param {number} at the first sample
+ * @param {number} f Hz
+ * @param {number} hold seconds
+ * @param {number} vel
+ */
 export function pad(bus, at, f, hold, vel) {
   const r = 1.8;
   const c = 1 - Math.exp((-TAU * Math.min(3000, f * 8)) / SR);
@@ -267,6 +347,11 @@ export function pad(bus, at, f, hold, vel) {
 /**
  * Round bass: a sine under a series of harmonics that soften after the pluck. The harmonics carry
  * the line where a small speaker has no low end, as the ear fills in the missing fundamental.
+ * @param {Bus} bus
+ * @param {number} at the first sample
+ * @param {number} f Hz
+ * @param {number} hold seconds
+ * @param {number} vel
  */
 export function bass(bus, at, f, hold, vel) {
   const r = 0.08;
@@ -292,7 +377,15 @@ export function bass(bus, at, f, hold, vel) {
   place(bus, at, buf, len, 0, {});
 }
 
-/** Lead: a soft, slightly hollow tone with delayed vibrato, like an ocarina. */
+/**
+ * Lead: a soft, slightly hollow tone with delayed vibrato, like an ocarina.
+ * @param {Bus} bus
+ * @param {number} at the first sample
+ * @param {number} f Hz
+ * @param {number} hold seconds
+ * @param {number} vel
+ * @param {number} [pan]
+ */
 export function lead(bus, at, f, hold, vel, pan = 0.08) {
   const r = 0.2;
   const env = adsr(hold, 0.03, 0.45, 0.72, r);
@@ -315,7 +408,15 @@ export function lead(bus, at, f, hold, vel, pan = 0.08) {
   place(bus, at, buf, len, pan, { verb: 0.3, echo: 0.32 });
 }
 
-/** Plucked arpeggio: additive partials, the higher ones dying first. */
+/**
+ * Plucked arpeggio: additive partials, the higher ones dying first.
+ * @param {Bus} bus
+ * @param {number} at the first sample
+ * @param {number} f Hz
+ * @param {number} hold seconds
+ * @param {number} vel
+ * @param {number} pan
+ */
 export function pluck(bus, at, f, hold, vel, pan) {
   const r = 0.25;
   const partials = [1, 2, 3, 4, 5, 6].map((k) => dampedSine(k * f, 1.8 + 1.7 * k, 1 / k ** 1.2));
@@ -334,6 +435,10 @@ export function pluck(bus, at, f, hold, vel, pan) {
 /**
  * Kick: a sine swept down from ~130 Hz, a little noise for the beater and a knock in the
  * upper mids, which is all of the kick a phone's speaker can play.
+ * @param {Bus} bus
+ * @param {number} at
+ * @param {number} vel
+ * @param {number} seed
  */
 export function kick(bus, at, vel, seed) {
   const rnd = mulberry32(seed);
@@ -353,7 +458,13 @@ export function kick(bus, at, vel, seed) {
   place(bus, at, buf, len, 0, {});
 }
 
-/** Snare: band-passed noise over a short two-tone body. */
+/**
+ * Snare: band-passed noise over a short two-tone body.
+ * @param {Bus} bus
+ * @param {number} at
+ * @param {number} vel
+ * @param {number} seed
+ */
 export function snare(bus, at, vel, seed) {
   const rnd = mulberry32(seed);
   const bp = new Biquad('bp', 1900, 0.8);
@@ -372,7 +483,15 @@ export function snare(bus, at, vel, seed) {
   place(bus, at, buf, len, 0.05, { verb: 0.3 });
 }
 
-/** Hi-hat: high-passed noise; `open` lets it ring. */
+/**
+ * Hi-hat: high-passed noise; `open` lets it ring.
+ * @param {Bus} bus
+ * @param {number} at
+ * @param {number} vel
+ * @param {boolean} open
+ * @param {number} pan
+ * @param {number} seed
+ */
 export function hat(bus, at, vel, open, pan, seed) {
   const rnd = mulberry32(seed);
   const hp1 = new Biquad('hp', 7200, 0.7);
@@ -388,7 +507,13 @@ export function hat(bus, at, vel, open, pan, seed) {
   place(bus, at, buf, len, pan, { verb: open ? 0.15 : 0.05 });
 }
 
-/** Cymbal wash marking a new section; independent noise per side for width. */
+/**
+ * Cymbal wash marking a new section; independent noise per side for width.
+ * @param {Bus} bus
+ * @param {number} at
+ * @param {number} vel
+ * @param {number} seed
+ */
 export function crash(bus, at, vel, seed) {
   const seconds = 2.6;
   for (const [pan, s] of [
@@ -407,7 +532,14 @@ export function crash(bus, at, vel, seed) {
   }
 }
 
-/** Noise swell leading into a section, its band rising as it grows. */
+/**
+ * Noise swell leading into a section, its band rising as it grows.
+ * @param {Bus} bus
+ * @param {number} at
+ * @param {number} seconds
+ * @param {number} vel
+ * @param {number} seed
+ */
 export function riser(bus, at, seconds, vel, seed) {
   const rnd = mulberry32(seed);
   const [buf, len] = scratch(seconds);
@@ -430,6 +562,10 @@ export function riser(bus, at, seconds, vel, seed) {
 /**
  * Freeverb-style room: eight damped combs and four all-passes per side,
  * the right side a few samples longer so the tail spreads in stereo.
+ * @param {Float32Array} input the send
+ * @param {Float32Array} outL
+ * @param {Float32Array} outR
+ * @param {{ room?: number, damp?: number, gain?: number, predelay?: number }} [options]
  */
 export function reverb(
   input,
@@ -441,10 +577,10 @@ export function reverb(
   const passes = [556, 441, 341, 225];
   const pre = Math.round(predelay * SR);
   const n = outL.length;
-  for (const [out, spread] of [
+  for (const [out, spread] of /** @type {[Float32Array, number][]} */ ([
     [outL, 0],
     [outR, 23],
-  ]) {
+  ])) {
     const cb = combs.map((len) => ({ buf: new Float32Array(len + spread), i: 0, store: 0 }));
     const ap = passes.map((len) => ({ buf: new Float32Array(len + spread), i: 0 }));
     for (let j = 0; j < n; j++) {
@@ -468,7 +604,14 @@ export function reverb(
   }
 }
 
-/** Ping-pong echo: left first, then right, each repeat darker and quieter. */
+/**
+ * Ping-pong echo: left first, then right, each repeat darker and quieter.
+ * @param {Float32Array} input the send
+ * @param {Float32Array} outL
+ * @param {Float32Array} outR
+ * @param {{ delay: number, feedback?: number, tone?: number, wet?: number }} options `delay` in
+ *   seconds, `tone` the repeats' low-pass in Hz
+ */
 export function pingPong(input, outL, outR, { delay, feedback = 0.42, tone = 3200, wet = 0.5 }) {
   const d = Math.round(delay * SR);
   const bl = new Float32Array(d);
@@ -495,6 +638,10 @@ export function pingPong(input, outL, outR, { delay, feedback = 0.42, tone = 320
  * is held over the look-ahead and averaged over it, so the gain is already down when a peak
  * arrives and it never moves in a step (no click); it then recovers over `release` seconds.
  * Returns the deepest reduction, in dB.
+ * @param {Float32Array} x
+ * @param {number} ceiling
+ * @param {{ lookahead?: number, release?: number }} [options] seconds
+ * @returns {number}
  */
 export function limit(x, ceiling, { lookahead = 0.002, release = 0.08 } = {}) {
   const n = x.length;
