@@ -75,12 +75,21 @@ async function glance(page: Page): Promise<Glance | null> {
       screen.pause.isVisible(),
       screen.elapsed.textContent({ timeout: 1_000 }),
     ]);
-    // The bar first, the audio after: the audio only moves on meanwhile, so a lead is never
-    // overstated.
+    // The bar between two readings of the audio, measured against the later one in the track:
+    // playing on, or a jump back (a stop, a seek) in between, never make a lead look larger.
+    const before = await page.evaluate(inside);
     const shownMs = await thumbMs(screen.slider);
-    const { audioMs, ...rest } = await page.evaluate(inside);
-    const aheadMs = audioMs === null ? null : shownMs - audioMs;
-    return { at: Date.now(), pause, elapsed: elapsed?.trim() ?? '', aheadMs, ...rest };
+    const after = await page.evaluate(inside);
+    const audioMs = [before.audioMs, after.audioMs].filter((ms) => ms !== null);
+    const aheadMs = audioMs.length > 0 ? shownMs - Math.max(...audioMs) : null;
+    return {
+      at: Date.now(),
+      pause,
+      elapsed: elapsed?.trim() ?? '',
+      aheadMs,
+      state: after.state,
+      visible: after.visible,
+    };
   } catch {
     return null; // between two documents, or before the first
   }
