@@ -156,8 +156,6 @@ const faultTest = test.extend<{ server: FaultServer; glances: Glance[] }>({
   ],
 });
 
-faultTest.describe.configure({ mode: 'parallel' });
-
 const allowFailedLoads = (appConsole: AppConsole) =>
   appConsole.allow(/^error: Failed to load resource: /);
 
