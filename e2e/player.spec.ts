@@ -151,7 +151,8 @@ test.describe('the media resource', () => {
       .toEqual({ source: true, playing: true });
     expect((await audios(page)).slice(0, -1).every((a) => !a.source && !a.playing)).toBe(true);
     const next = `0:${String(Number(kept.slice(2, 4)) + 1).padStart(2, '0')} sur 3:01`;
-    await expect.poll(() => times(page)).toBe(next);
+    // Read often: the expected text shows for one second only, and a loaded machine reads slowly.
+    await expect.poll(() => times(page), { intervals: [50] }).toBe(next);
   });
 
   test('removing the page releases the player: nothing plays and no timer runs', async ({

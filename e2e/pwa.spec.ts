@@ -167,6 +167,59 @@ siteTest.describe('offline', () => {
   );
 });
 
+/** Every entry of the app's caches, as URL -> size of the body: a lost or cut entry shows. */
+const cacheContents = (page: Page) =>
+  page.evaluate(async () => {
+    const entries: Record<string, number> = {};
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const response = await cache.match(request);
+        entries[request.url] = (await response?.arrayBuffer())?.byteLength ?? -1;
+      }
+    }
+    return entries;
+  });
+
+siteTest.describe('a cache the browser emptied', () => {
+  siteTest.use({ serviceWorkers: 'allow' });
+  const losses: Record<string, () => Promise<void>> = {
+    'the whole cache deleted': async () => {
+      for (const name of await caches.keys()) await caches.delete(name);
+    },
+    'the track evicted': async () => {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          if (request.url.includes('/balimora.mp3')) await cache.delete(request);
+        }
+      }
+    },
+  };
+  for (const [name, lose] of Object.entries(losses)) {
+    siteTest(
+      `${name}: the next online launch puts it back, and the app works offline again`,
+      async ({ page, context, site }) => {
+        await page.goto('./');
+        await installed(page);
+        const full = await cacheContents(page);
+        await page.evaluate(lose);
+        expect(await cacheContents(page)).not.toEqual(full);
+
+        await page.reload();
+        await expect.poll(() => cacheContents(page), { timeout: 10_000 }).toEqual(full);
+
+        await site.cut();
+        await context.setOffline(true);
+        await page.reload();
+        await expect(screen(page).heading).toBeVisible();
+        await screen(page).play.click();
+        await expect.poll(() => elapsed(page)).toBeGreaterThanOrEqual(1);
+      },
+    );
+  }
+});
+
 siteTest.describe('without a service worker', () => {
   siteTest.use({ serviceWorkers: 'allow' });
   const cases = {

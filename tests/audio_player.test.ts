@@ -116,18 +116,24 @@ describe('load', () => {
     [{ code: 2.5, message: 'odd' }, '(9999999) odd'],
     [{ code: 'weird', message: 'odd' }, '(9999999) odd'],
     [{ code: 'abort', message: 'Connection aborted' }, 'Connection aborted'],
-    [{ code: 10_000_000, message: 'Connection aborted' }, 'Connection aborted'],
   ])('fails on engine error %o with the text %s', async (failure, text) => {
     const { player, engines, states } = setup();
     const done = player.load(TRACK);
     void player.play();
-    engines.current.listener.failed(failure);
+    const failed = engines.current;
+    failed.listener.failed(failure);
     await expect(done).rejects.toThrow(new Error(text));
-    // Nothing sounds, and the track stays unopened: seeks are ignored until a stop.
+    // Nothing sounds, and the track stays unopened: seeks are ignored.
     expect(states.at(-1)).toBe('false loading');
     void player.seek(5_000_000);
     expect(player.position).toBe(0);
-    expect(engines.current.calls).not.toContain('seek 5000000');
+    expect(failed.calls).not.toContain('seek 5000000');
+    // The failed engine is let go; the next play opens a fresh one from the beginning.
+    expect(failed.released).toBe(true);
+    void player.play();
+    expect(engines.all).toHaveLength(2);
+    expect(engines.current.calls).toEqual(['open 0', 'play']);
+    expect(states.at(-1)).toBe('true loading');
   });
 
   it('names the missing asset when the file is not in the app', async () => {
@@ -156,11 +162,34 @@ describe('position notifications', () => {
     expect(positions.at(-1)).toBe(16_000);
     engines.current.listener.position(1_000_000);
     expect(positions.at(-1)).toBe(1_000_000);
-    clock.advance(500);
-    expect(player.position).toBe(1_500_000);
-    clock.advance(60_000);
+    clock.advance(200);
+    expect(player.position).toBe(1_200_000);
+    engines.current.listener.clock(9_900_000);
+    clock.advance(250);
     expect(player.position).toBe(10_000_000);
     expect(positions.at(-1)).toBe(10_000_000);
+  });
+
+  it("run no more than 300 ms past the engine's last report, however long it stays silent", async () => {
+    const { player, clock, engines, positions } = await loaded();
+    void player.play();
+    // The engine says it plays, then its clock does not move for a second and a half.
+    engines.current.listener.position(0);
+    clock.advance(1_500);
+    expect(player.position).toBe(300_000);
+    expect(Math.max(...positions)).toBe(300_000);
+    // Nor does a state change without a report give it a new allowance.
+    engines.current.listener.state('buffering');
+    engines.current.listener.state('ready');
+    void player.pause();
+    void player.play();
+    clock.advance(1_000);
+    expect(player.position).toBe(300_000);
+    // When the audio does start, what was shown goes back by no more than that.
+    engines.current.listener.clock(40_000);
+    expect(player.position).toBe(40_000);
+    clock.advance(200); // the next step
+    expect(positions.at(-1)).toBe(240_000);
   });
 
   it('take the engine clock as a correction, not as an event', async () => {
@@ -232,22 +261,22 @@ describe('position notifications', () => {
 
 describe('play, pause, stop and seek', () => {
   it('pause keeps the position; play goes on from it without counting the paused time', async () => {
-    const { player, clock, states } = await loaded();
+    const { player, clock, engines, states } = await loaded();
     void player.play();
-    clock.advance(3_000);
+    engines.current.playFor(clock, 3_000);
     void player.pause();
     expect(states.at(-1)).toBe('false ready');
     clock.advance(10_000);
     expect(player.position).toBe(3_000_000);
     void player.play();
-    clock.advance(1_000);
+    engines.current.playFor(clock, 1_000);
     expect(player.position).toBe(4_000_000);
   });
 
   it('stop frees the engine and keeps position and total; play reloads there', async () => {
     const { player, clock, engines, states, positions } = await loaded();
     void player.play();
-    clock.advance(7_000);
+    engines.current.playFor(clock, 7_000);
     void player.stop();
     expect(engines.current.released).toBe(true);
     expect(states.at(-1)).toBe('false idle');
@@ -380,12 +409,104 @@ describe('audio focus and system signals', () => {
   it('an engine failure after the load frees the engine at the position reached', async () => {
     const { player, clock, engines, states } = await loaded();
     void player.play();
-    clock.advance(2_000);
+    engines.current.playFor(clock, 2_000);
     engines.current.listener.failed({ code: 2, message: 'network' });
     expect(states.at(-1)).toBe('false idle');
     expect(engines.current.released).toBe(true);
     void player.play();
     expect(engines.current.calls[0]).toBe('open 2000000');
+  });
+});
+
+describe('after an engine failure', () => {
+  it('a failed reload is let go and replaced, reopens at the kept position, and reports nothing', async () => {
+    const { player, clock, engines, states, heads } = await loaded();
+    void player.play();
+    engines.current.playFor(clock, 1_500);
+    void player.stop();
+    void player.seek(150_000_000);
+    void player.play();
+    const failed = engines.current;
+    expect(failed.calls).toEqual(['open 150000000', 'play']);
+    failed.listener.failed({ code: 2, message: 'PIPELINE_ERROR_READ' });
+    expect(failed.released).toBe(true);
+    expect(states.at(-1)).toBe('false loading');
+    // Still loading as far as seeks go; and what the dead engine says later counts for nothing.
+    void player.seek(10_000_000);
+    failed.listener.state('ready');
+    failed.listener.position(0);
+    expect(player.position).toBe(150_000_000);
+    expect(states.at(-1)).toBe('false loading');
+    void player.play();
+    expect(engines.all).toHaveLength(3);
+    expect(engines.current.calls).toEqual(['open 150000000', 'play']);
+    engines.current.ready(MIN_3);
+    expect(states.at(-1)).toBe('true ready');
+    // Only a failed first load asks whether the file is there: it is the only one reported.
+    await settle();
+    expect(heads).toEqual([]);
+  });
+
+  it('a stop after a failed load leaves loading: seeks count again, for the next play', async () => {
+    const { player, engines, states } = setup();
+    player.load(TRACK).catch(() => {});
+    engines.current.listener.failed({ code: 4, message: 'MEDIA_ERR_SRC_NOT_SUPPORTED' });
+    void player.stop();
+    expect(states.at(-1)).toBe('false idle');
+    void player.seek(30_000_000);
+    void player.play();
+    expect(engines.current.calls).toEqual(['open 30000000', 'play']);
+  });
+});
+
+describe('a play at the end of the track', () => {
+  type Loaded = Awaited<ReturnType<typeof loaded>>;
+  const end = ({ player, engines }: Loaded) => {
+    void player.play();
+    engines.current.listener.position(MIN_3);
+    engines.current.listener.state('completed');
+  };
+  it.each([
+    [
+      'after it ended and was stopped',
+      (t: Loaded) => {
+        end(t);
+        void t.player.stop();
+      },
+      'open 0',
+    ],
+    [
+      'after it ended and was paused',
+      (t: Loaded) => {
+        end(t);
+        void t.player.pause();
+      },
+      'seek 0',
+    ],
+    ['after a seek to the end while paused', (t: Loaded) => void t.player.seek(MIN_3), 'seek 0'],
+    [
+      'after a seek to 9 ms before the end while stopped',
+      (t: Loaded) => {
+        void t.player.stop();
+        void t.player.seek(MIN_3 - 9_000);
+      },
+      'open 0',
+    ],
+  ])('starts from the beginning %s', async (_, reach, start) => {
+    const t = await loaded();
+    reach(t);
+    void t.player.play();
+    expect(t.player.position).toBe(0);
+    expect(t.positions.at(-1)).toBe(0);
+    expect(t.engines.current.calls.slice(-2)).toEqual([start, 'play']);
+  });
+
+  it('plays on from 20 ms before the end', async () => {
+    const { player, engines } = await loaded();
+    void player.stop();
+    void player.seek(MIN_3 - 20_000);
+    void player.play();
+    expect(engines.current.calls).toEqual([`open ${MIN_3 - 20_000}`, 'play']);
   });
 });
 

@@ -3,16 +3,24 @@ import { expect, it } from 'vitest';
 import { AssetLoader } from '../src/audio/asset_loader.ts';
 import { AudioPlayer } from '../src/audio/audio_player.ts';
 import type { ProcessingState } from '../src/audio/player_state.ts';
-import type { Micros } from '../src/audio/time.ts';
+import { type Micros, microsFromMillis } from '../src/audio/time.ts';
 import { FakeClock, FakeEngines, FakeSignals, settle } from './fakes.ts';
 
 const TOTAL: Micros = 60_000_000;
+/** The furthest the position runs on from the engine's last report before the next one. */
+const MAX_AHEAD: Micros = 300_000;
+/** A play this close to the end starts from the beginning. */
+const END_MARGIN: Micros = 10_000;
 
 /** The reference: what a user of the player expects, step by step, written without its code. */
 interface Model {
   playing: boolean;
   state: ProcessingState;
   position: Micros;
+  /** How far `position` has run on since the engine (or a seek, start or stop) last set it. */
+  ahead: Micros;
+  /** Whether the engine has reported the total. */
+  known: boolean;
   engine: boolean;
   loadPending: boolean;
   /** The latest play request is still waiting for its answer. */
@@ -28,9 +36,10 @@ type Step =
   | { kind: 'report'; at: Micros };
 
 const position = fc.integer({ min: 0, max: TOTAL });
+const target = fc.oneof(position, fc.integer({ min: TOTAL - 2 * END_MARGIN, max: TOTAL }));
 const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 3, arbitrary: fc.constantFrom('play', 'pause', 'stop').map((kind) => ({ kind })) },
-  { weight: 2, arbitrary: position.map((to) => ({ kind: 'seek' as const, to })) },
+  { weight: 2, arbitrary: target.map((to) => ({ kind: 'seek' as const, to })) },
   {
     weight: 4,
     arbitrary: fc.integer({ min: 1, max: 5_000 }).map((ms) => ({ kind: 'advance' as const, ms })),
@@ -59,11 +68,16 @@ function apply(m: Model, s: Step): void {
   switch (s.kind) {
     case 'play':
       if (m.playing) return;
+      if (m.known && m.position >= TOTAL - END_MARGIN) {
+        m.position = 0;
+        m.ahead = 0;
+      }
       m.playing = true;
       m.playLive = true;
       if (!m.engine) {
         m.engine = true;
         m.state = 'loading';
+        m.ahead = 0;
       }
       return;
     case 'pause':
@@ -76,20 +90,27 @@ function apply(m: Model, s: Step): void {
         m.loadPending = false;
         m.position = 0;
       }
-      if (!m.engine && !m.playing) return;
+      if (!m.engine && !m.playing && m.state === 'idle') return;
       m.playing = false;
       m.playLive = false;
       m.engine = false;
       m.state = 'idle';
+      m.ahead = 0;
       return;
     case 'seek':
       if (m.state === 'loading') return;
       m.position = s.to;
+      m.ahead = 0;
       if (m.playing && m.state === 'completed' && m.engine) m.playLive = true;
       return;
-    case 'advance':
-      if (m.playing && m.state === 'ready') m.position = Math.min(TOTAL, m.position + s.ms * 1000);
+    case 'advance': {
+      if (!m.playing || m.state !== 'ready') return;
+      const run = Math.min(microsFromMillis(s.ms), MAX_AHEAD - m.ahead);
+      const next = Math.min(TOTAL, m.position + run);
+      m.ahead += next - m.position;
+      m.position = next;
       return;
+    }
     case 'refuse':
       if (m.playLive && m.playing && m.engine) m.playing = false;
       m.playLive = false;
@@ -101,6 +122,7 @@ function apply(m: Model, s: Step): void {
       if (m.engine && m.state === 'loading') {
         m.state = 'ready';
         m.loadPending = false;
+        m.known = true;
       }
       return;
     case 'buffering':
@@ -112,11 +134,14 @@ function apply(m: Model, s: Step): void {
     case 'completed':
       if (open && m.state !== 'completed') {
         m.position = TOTAL;
+        m.ahead = 0;
         m.state = 'completed';
       }
       return;
     case 'report':
-      if (open) m.position = s.at;
+      if (!open) return;
+      m.position = s.at;
+      m.ahead = 0;
       return;
     case 'enginePause':
       if (open && m.playing) {
@@ -125,14 +150,14 @@ function apply(m: Model, s: Step): void {
       }
       return;
     case 'fail':
+      // A failed engine is let go at once; a track that never opened stays loading.
       if (!m.engine) return;
       m.loadPending = false;
       m.playing = false;
       m.playLive = false;
-      if (m.state !== 'loading') {
-        m.engine = false;
-        m.state = 'idle';
-      }
+      m.engine = false;
+      m.ahead = 0;
+      if (m.state !== 'loading') m.state = 'idle';
       return;
     case 'release':
       apply(m, { kind: 'stop' });
@@ -218,6 +243,8 @@ it('agrees with the reference model over random command and engine-event sequenc
         playing: false,
         state: 'loading',
         position: 0,
+        ahead: 0,
+        known: false,
         engine: true,
         loadPending: true,
         playLive: false,

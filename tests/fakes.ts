@@ -1,7 +1,7 @@
 import type { Clock } from '../src/audio/clock.ts';
 import type { Engine, EngineListener } from '../src/audio/engine.ts';
 import type { SignalListener, SystemSignals } from '../src/audio/system_signals.ts';
-import type { Micros } from '../src/audio/time.ts';
+import { type Micros, microsFromMillis } from '../src/audio/time.ts';
 
 /** A clock that moves only when told to, firing due timers in order. */
 export class FakeClock implements Clock {
@@ -51,17 +51,23 @@ interface Deferred {
   reject(error: unknown): void;
 }
 
+/** How often a browser's media element tells where it is while it plays (timeupdate). */
+const CLOCK_PERIOD_MS = 250;
+
 /** An engine driven by the test: it records commands and reports what the test makes it report. */
 export class FakeEngine implements Engine {
   readonly calls: string[] = [];
   readonly plays: Deferred[] = [];
   url: string | null = null;
   released = false;
+  /** Where the engine's own playhead is: set by open and seek, moved by `playFor`. */
+  at: Micros = 0;
 
   constructor(readonly listener: EngineListener) {}
 
   open(url: string, start: Micros): void {
     this.url = url;
+    this.at = start;
     this.calls.push(`open ${start}`);
   }
 
@@ -75,6 +81,7 @@ export class FakeEngine implements Engine {
   }
 
   seek(position: Micros): void {
+    this.at = position;
     this.calls.push(`seek ${position}`);
   }
 
@@ -87,6 +94,16 @@ export class FakeEngine implements Engine {
   ready(duration: Micros | null): void {
     this.listener.duration(duration);
     this.listener.state('ready');
+  }
+
+  /** Plays on for `ms` of the clock, reporting its playhead as a media element does. */
+  playFor(clock: FakeClock, ms: number): void {
+    for (let left = ms; left > 0; left -= CLOCK_PERIOD_MS) {
+      const step = Math.min(CLOCK_PERIOD_MS, left);
+      clock.advance(step);
+      this.at += microsFromMillis(step);
+      this.listener.clock(this.at);
+    }
   }
 
   refuse(name = 'NotAllowedError'): void {

@@ -12,9 +12,9 @@ import { bindMediaSession, type MediaSessionOptions } from './media_session.ts';
 import { type Notifications, Notifier } from './notifications.ts';
 import { type PlayerState, type ProcessingState, samePlayerState } from './player_state.ts';
 import { browserSignals, type SystemSignals } from './system_signals.ts';
-import { type Micros, microsFromMillis } from './time.ts';
+import { type Micros, microsFromMillis, millisFromMicros } from './time.ts';
 
-export interface AudioPlayerOptions {
+interface AudioPlayerOptions {
   engine?: EngineFactory;
   clock?: Clock;
   signals?: SystemSignals;
@@ -31,16 +31,25 @@ const STEPS_PER_TRACK = 800;
 export const positionStep = (total: Micros | null): Micros =>
   Math.min(MAX_STEP, Math.max(MIN_STEP, Math.trunc((total ?? 0) / STEPS_PER_TRACK)));
 
-/** Engine codes meaning "the load was cut short" rather than "the file is bad". */
-const INTERRUPTED_CODE = 10_000_000;
+/**
+ * How far the position may run on from the engine's last report: while audio flows the engine
+ * reports its clock at least every 250 ms, so a longer silence means it has not really started
+ * or has stalled, and running on would show time that was never heard, to take it back later.
+ */
+const MAX_AHEAD: Micros = 300_000;
+
+/** A play this close to the end would sound nothing and complete at once. */
+const END_MARGIN: Micros = 10_000;
+
 const UNKNOWN_CODE = 9_999_999;
 
-export function failureText({ code, message }: EngineFailure): string {
-  if (code === 'abort' || code === INTERRUPTED_CODE) return message;
+function failureText({ code, message }: EngineFailure): string {
+  // The engine's word for a load cut short rather than a bad file: its text says it all.
+  if (code === 'abort') return message;
   return `(${Number.isInteger(code) ? code : UNKNOWN_CODE}) ${message}`;
 }
 
-export const LOADING_INTERRUPTED = 'Loading interrupted';
+const LOADING_INTERRUPTED = 'Loading interrupted';
 
 interface PendingLoad {
   readonly asset: Asset;
@@ -51,6 +60,10 @@ interface PendingLoad {
 /**
  * The audio player: commands in, state pairs and positions out. Commands take effect on the
  * playing flag at once and never reject; the engine's answers come back as notifications.
+ *
+ * Answers arrive late, so one rule keeps stale ones out: an answer counts only if it comes from
+ * what is current. An engine's reports count only while it is the engine held; a play request's
+ * refusal counts only while it is the latest request and playing is still wanted.
  */
 export class AudioPlayer {
   readonly #createEngine: EngineFactory;
@@ -67,18 +80,19 @@ export class AudioPlayer {
 
   #playing = false;
   #processing: ProcessingState = 'idle';
+  /** The engine held now; the only one whose reports count. */
   #engine: Engine | null = null;
-  /** Identifies the engine whose reports count; reports from a released one are dropped. */
-  #engineToken: object | null = null;
+  /** The latest play request, until the flag is cleared or the engine released. */
+  #playRequest: object | null = null;
   #track: Asset | null = null;
   #total: Micros | null = null;
-  /** The last position report and when it was taken (clock ms); playing extrapolates from it. */
+  /** The last position taken and when (clock ms); playing extrapolates from it. */
   #reported: Micros = 0;
   #reportedAt = 0;
+  /** How much of `#reported` is extrapolation, not a position the engine reported or a seek set. */
+  #extrapolated: Micros = 0;
   #load: PendingLoad | null = null;
   #timer: number | null = null;
-  /** Bumped by every play and pause, so a late answer to an old play request changes nothing. */
-  #playAttempt = 0;
   #declared = false;
   #pausedForFocus = false;
   #released = false;
@@ -123,10 +137,15 @@ export class AudioPlayer {
     return this.#processing;
   }
 
-  /** Extrapolated from the last report while audio is flowing; the last report otherwise. */
+  /**
+   * Extrapolated from the last report while audio is flowing, but never more than `MAX_AHEAD`
+   * past what the engine last reported; the last report otherwise.
+   */
   get position(): Micros {
     if (!this.#playing || this.#processing !== 'ready') return this.#reported;
-    const position = this.#reported + microsFromMillis(this.#clock.now() - this.#reportedAt);
+    const elapsed = microsFromMillis(this.#clock.now() - this.#reportedAt);
+    const run = Math.max(0, Math.min(elapsed, MAX_AHEAD - this.#extrapolated));
+    const position = this.#reported + run;
     return this.#total === null ? position : Math.min(position, this.#total);
   }
 
@@ -154,8 +173,7 @@ export class AudioPlayer {
   async play(): Promise<void> {
     if (this.#released || this.#playing) return;
     this.#pausedForFocus = false;
-    this.#setPlaying(true);
-    this.#startEngine();
+    this.#resume();
   }
 
   async pause(): Promise<void> {
@@ -172,15 +190,13 @@ export class AudioPlayer {
     if (this.#released) return;
     this.#pausedForFocus = false;
     const interrupted = this.#interruptLoad();
-    if (!this.#engine && !this.#playing) return;
+    if (this.#processing === 'idle' && !this.#playing) return;
     // An interrupted first load never got anywhere: the next play starts from the beginning.
     const position = interrupted ? 0 : this.position;
-    this.#playAttempt++;
     this.#playing = false;
     this.#releaseEngine();
     this.#report(position);
-    this.#emitState();
-    this.#event();
+    this.#emitStateAndPosition();
   }
 
   async seek(position: Micros): Promise<void> {
@@ -188,7 +204,7 @@ export class AudioPlayer {
     const target = Math.max(0, Math.trunc(position));
     this.#report(target);
     this.#engine?.seek(target);
-    this.#event();
+    this.#offerPositionAndRearmStep();
     // The engine halts at the end of the track while playing stays wanted: moving away plays on.
     if (this.#playing && this.#processing === 'completed') this.#startEngine();
   }
@@ -205,6 +221,21 @@ export class AudioPlayer {
     this.#positions.close();
   }
 
+  /** Playing wanted again, by the user or on focus coming back. */
+  #resume(): void {
+    this.#rewindAtEnd();
+    this.#setPlaying(true);
+    this.#startEngine();
+  }
+
+  /** From the end a play would sound nothing and complete at once: it starts from the top. */
+  #rewindAtEnd(): void {
+    const total = this.#total;
+    if (total === null || this.position < total - END_MARGIN) return;
+    this.#report(0);
+    this.#engine?.seek(0);
+  }
+
   #startEngine(): void {
     if (!this.#declared) {
       this.#declared = true;
@@ -215,11 +246,13 @@ export class AudioPlayer {
       this.#openEngine(this.#reported);
     }
     const engine = this.#engine;
-    const attempt = ++this.#playAttempt;
-    engine?.play().catch((error: unknown) => {
+    if (!engine) return;
+    const request = {};
+    this.#playRequest = request;
+    engine.play().catch((error: unknown) => {
       // An AbortError only says a pause, a stop or a new source came first.
       if ((error as Error | null)?.name === 'AbortError') return;
-      if (attempt !== this.#playAttempt || engine !== this.#engine || !this.#playing) return;
+      if (request !== this.#playRequest) return;
       // Refused (no audio focus, no user gesture) or unplayable: nothing sounds, so say so.
       this.#setPlaying(false);
     });
@@ -228,14 +261,14 @@ export class AudioPlayer {
   #openEngine(start: Micros): void {
     const track = this.#track;
     if (!track) return;
-    const token = {};
-    const live = () => this.#engineToken === token;
+    let engine: Engine | null = null;
+    const live = () => engine !== null && engine === this.#engine;
     const listener: EngineListener = {
       state: (state) => live() && this.#onEngineState(state),
       position: (position) => {
         if (!live()) return;
         this.#report(position);
-        this.#event();
+        this.#offerPositionAndRearmStep();
       },
       clock: (position) => {
         if (live() && this.#playing && this.#processing === 'ready') this.#report(position);
@@ -243,25 +276,25 @@ export class AudioPlayer {
       duration: (duration) => {
         if (!live()) return;
         this.#total = duration;
-        this.#event();
+        this.#offerPositionAndRearmStep();
       },
       playing: (playing) => live() && this.#onEnginePlaying(playing),
       failed: (failure) => live() && this.#onEngineFailed(failure),
     };
-    this.#engineToken = token;
-    this.#engine = this.#createEngine(listener);
+    engine = this.#createEngine(listener);
+    this.#engine = engine;
     this.#report(start);
     this.#processing = 'loading';
-    this.#emitState();
-    this.#event();
-    this.#engine.open(track.url, start);
+    this.#emitStateAndPosition();
+    engine.open(track.url, start);
   }
 
   #releaseEngine(): void {
-    this.#engineToken = null;
-    this.#engine?.release();
+    const engine = this.#engine;
     this.#engine = null;
+    this.#playRequest = null;
     this.#processing = 'idle';
+    engine?.release();
   }
 
   #interruptLoad(): boolean {
@@ -281,14 +314,12 @@ export class AudioPlayer {
       this.#load = null;
       load.resolve(this.#total);
     }
-    this.#emitState();
-    this.#event();
+    this.#emitStateAndPosition();
   }
 
   #onEnginePlaying(playing: boolean): void {
     if (playing === this.#playing) return;
     this.#pausedForFocus = false;
-    this.#playAttempt++;
     this.#setPlaying(playing);
   }
 
@@ -302,19 +333,16 @@ export class AudioPlayer {
         () => load.reject(error),
       );
     }
-    this.#playAttempt++;
-    if (this.#processing === 'loading') {
-      // The track never opened: it stays loading (seeks ignored) until a stop frees the engine.
-      this.#rebase();
-      this.#playing = false;
-    } else {
-      // It broke while open: keep the position and let the next play reopen it from there.
-      this.#report(this.position);
-      this.#playing = false;
-      this.#releaseEngine();
-    }
-    this.#emitState();
-    this.#event();
+    // A failed engine is never asked anything again: the next play opens a fresh one. A track
+    // that never opened stays loading, which keeps seeks out, so the fresh engine starts where
+    // this one was to start (the beginning after the first load, the kept position after a
+    // reload); one that broke while open starts again where it had got to.
+    const opened = this.#processing !== 'loading';
+    this.#report(this.position);
+    this.#playing = false;
+    this.#releaseEngine();
+    if (!opened) this.#processing = 'loading';
+    this.#emitStateAndPosition();
   }
 
   #onFocusLost(canDuck: boolean): void {
@@ -327,8 +355,7 @@ export class AudioPlayer {
   #onFocusGained(): void {
     if (this.#released || !this.#pausedForFocus) return;
     this.#pausedForFocus = false;
-    this.#setPlaying(true);
-    this.#startEngine();
+    this.#resume();
   }
 
   #onNoisy(): void {
@@ -340,37 +367,47 @@ export class AudioPlayer {
 
   #setPlaying(playing: boolean): void {
     this.#rebase();
-    if (!playing) this.#playAttempt++;
+    if (!playing) this.#playRequest = null;
     this.#playing = playing;
-    this.#emitState();
-    this.#event();
+    this.#emitStateAndPosition();
   }
 
-  /** Takes the position as it stands as the new report, before what it is computed from changes. */
+  /** Takes the position as it stands as the new base, before what it is computed from changes. */
   #rebase(): void {
-    this.#report(this.position);
+    const position = this.position;
+    this.#extrapolated += Math.max(0, position - this.#reported);
+    this.#reported = position;
+    this.#reportedAt = this.#clock.now();
   }
 
+  /** A position from the engine, or one the player sets itself (a seek, a stop, a start). */
   #report(position: Micros): void {
     this.#reported = position;
     this.#reportedAt = this.#clock.now();
+    this.#extrapolated = 0;
   }
 
   #emitState(): void {
     this.#states.emit({ playing: this.#playing, processingState: this.#processing });
   }
 
-  /** A player event: offer the position and restart the step timer. */
-  #event(): void {
+  /** A change of the state pair, which is a player event: the position is offered with it. */
+  #emitStateAndPosition(): void {
+    this.#emitState();
+    this.#offerPositionAndRearmStep();
+  }
+
+  /** A player event: offers the position and restarts the step timer from now. */
+  #offerPositionAndRearmStep(): void {
     if (this.#released) return;
     this.#positions.emit(this.position);
     this.#clearTimer();
-    if (this.#playing) {
-      this.#timer = this.#clock.setTimeout(() => {
-        this.#timer = null;
-        this.#event();
-      }, positionStep(this.#total) / 1000);
-    }
+    if (!this.#playing) return;
+    const step = millisFromMicros(positionStep(this.#total));
+    this.#timer = this.#clock.setTimeout(() => {
+      this.#timer = null;
+      this.#offerPositionAndRearmStep();
+    }, step);
   }
 
   #clearTimer(): void {

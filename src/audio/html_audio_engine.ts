@@ -1,5 +1,5 @@
 import type { Engine, EngineFailure, EngineListener } from './engine.ts';
-import { MICROS_PER_SECOND, type Micros, microsFromSeconds } from './time.ts';
+import { type Micros, microsFromSeconds, secondsFromMicros } from './time.ts';
 
 const MEDIA_ERROR_NAMES: Record<number, string> = {
   1: 'MEDIA_ERR_ABORTED',
@@ -8,7 +8,7 @@ const MEDIA_ERROR_NAMES: Record<number, string> = {
   4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
 };
 
-export function failureOf(error: MediaError | null): EngineFailure {
+function failureOf(error: MediaError | null): EngineFailure {
   if (!error) return { code: 'unknown', message: 'Unknown media error' };
   const message = error.message || MEDIA_ERROR_NAMES[error.code] || 'Media error';
   return { code: error.code === 1 ? 'abort' : error.code, message };
@@ -22,7 +22,7 @@ const durationOf = (seconds: number): Micros | null =>
  * into memory). One instance per acquisition: `release` drops the source so the browser frees
  * the media resource and its decoder.
  */
-export class HtmlAudioEngine implements Engine {
+class HtmlAudioEngine implements Engine {
   readonly #audio = new Audio();
   readonly #events = new AbortController();
   /** Whether our last command was play: tells the engine's own pauses from answers to ours. */
@@ -87,7 +87,7 @@ export class HtmlAudioEngine implements Engine {
   open(url: string, start: Micros): void {
     this.#audio.src = url;
     // Before the metadata arrives this sets the default start position, which the element honours.
-    if (start > 0) this.#audio.currentTime = start / MICROS_PER_SECOND;
+    if (start > 0) this.#audio.currentTime = secondsFromMicros(start);
   }
 
   play(): Promise<void> {
@@ -101,7 +101,7 @@ export class HtmlAudioEngine implements Engine {
   }
 
   seek(position: Micros): void {
-    this.#audio.currentTime = position / MICROS_PER_SECOND;
+    this.#audio.currentTime = secondsFromMicros(position);
   }
 
   release(): void {

@@ -34,10 +34,6 @@ export class Notifier<T> implements Notifications<T> {
     this.#onFirstSubscribe = options.onFirstSubscribe;
   }
 
-  get closed(): boolean {
-    return this.#closed;
-  }
-
   /** Delivers `value` unless it equals the last delivered one. */
   emit(value: T): void {
     if (this.#closed) return;

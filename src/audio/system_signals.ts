@@ -1,9 +1,16 @@
 /** What the system tells the player about its right to make sound. */
 export interface SignalListener {
-  /** Another app took the audio focus; `canDuck` when it only asks us to play more quietly. */
+  /**
+   * Another app took the audio focus; `canDuck` when it only asks us to play more quietly.
+   * Android raises that kind of loss (AUDIOFOCUS_LOSS_TRANSIENT_CAN_DUCK); no browser passes it
+   * to a page, so `browserSignals` always says false.
+   */
   focusLost(canDuck: boolean): void;
   focusGained(): void;
-  /** The output became noisy (headphones unplugged, say). */
+  /**
+   * The output became noisy (headphones unplugged, say): Android's ACTION_AUDIO_BECOMING_NOISY.
+   * No browser raises it for a page; `browserSignals` never calls it.
+   */
   becameNoisy(): void;
 }
 

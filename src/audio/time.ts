@@ -10,3 +10,5 @@ export const MICROS_PER_SECOND = 1_000_000;
 export const microsFromMillis = (ms: number): Micros => Math.trunc(ms * MICROS_PER_MILLI);
 export const millisFromMicros = (us: Micros): number => Math.trunc(us / MICROS_PER_MILLI);
 export const microsFromSeconds = (s: number): Micros => Math.trunc(s * MICROS_PER_SECOND);
+/** Fractional seconds, as media elements take their times. */
+export const secondsFromMicros = (us: Micros): number => us / MICROS_PER_SECOND;

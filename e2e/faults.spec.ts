@@ -1,0 +1,419 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Page, test as plain } from '@playwright/test';
+import { type FaultServer, startFaultServer } from './fault_server.ts';
+import { type AppConsole, expect, openApp, test } from './fixtures.ts';
+import {
+  alongSlider,
+  playerScreen,
+  serveTrack,
+  shownSeconds,
+  thumbMs,
+  toneMp3,
+} from './screen_helpers.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const DIST = resolve(ROOT, process.env.E2E_DIST ?? 'dist');
+const PREFIX = 'Erreur lors du chargement audio : ';
+/** The track's bytes per second, near enough: a slower server cannot keep up with playback. */
+const TRACK_RATE = 12_000;
+/** How long a claim of playing may go with the time standing still, and how soon a fix must play. */
+const STILL_MS = 2_000;
+const RECOVERY_MS = 5_000;
+/** How far the time on screen may run ahead of the audio, plus a millisecond of rounding. */
+const AHEAD_MS = 300 + 1;
+
+/** What a user sees at one glance, and what the player says it is doing. */
+interface Glance {
+  readonly at: number;
+  readonly pause: boolean;
+  readonly elapsed: string;
+  /** The position the bar stands for, in ms: the elapsed time, finer than its label. */
+  readonly shownMs: number;
+  readonly state: string;
+  readonly visible: boolean;
+  /** How far the bar stands ahead of the media element's own time, when there is one. */
+  readonly aheadMs: number | null;
+}
+
+/** Before the app runs: keeps every media element it makes, to read what it really plays. */
+function keepAudios(): void {
+  const w = window as unknown as { __audios: HTMLAudioElement[] };
+  w.__audios = [];
+  window.Audio = new Proxy(window.Audio, {
+    construct(target, args) {
+      const audio = Reflect.construct(target, args) as HTMLAudioElement;
+      w.__audios.push(audio);
+      return audio;
+    },
+  });
+}
+
+/** In the page: the player's processing state, the page's visibility, the audio's time. */
+function inside() {
+  const find = (root: Document | ShadowRoot): Element | null => {
+    const row = root.querySelector('transport-row');
+    if (row) return row;
+    for (const element of root.querySelectorAll('*')) {
+      const found = element.shadowRoot && find(element.shadowRoot);
+      if (found) return found;
+    }
+    return null;
+  };
+  const row = find(document) as { player?: { processingState?: string } } | null;
+  const audios = (window as unknown as { __audios?: HTMLAudioElement[] }).__audios ?? [];
+  const audio = audios.filter((a) => a.hasAttribute('src')).at(-1);
+  return {
+    state: row?.player?.processingState ?? 'unknown',
+    visible: document.visibilityState === 'visible',
+    audioMs: audio ? audio.currentTime * 1000 : null,
+  };
+}
+
+async function glance(page: Page): Promise<Glance | null> {
+  const screen = playerScreen(page);
+  try {
+    const [pause, elapsed] = await Promise.all([
+      screen.pause.isVisible(),
+      screen.elapsed.textContent({ timeout: 1_000 }),
+    ]);
+    // The bar between two readings of the audio, measured against the later one in the track:
+    // playing on, or a jump back (a stop, a seek) in between, never make a lead look larger.
+    // With no media element at either reading (stopped, failed), there is nothing to measure.
+    const before = await page.evaluate(inside);
+    const shownMs = await thumbMs(screen.slider);
+    const after = await page.evaluate(inside);
+    const aheadMs =
+      before.audioMs === null || after.audioMs === null
+        ? null
+        : shownMs - Math.max(before.audioMs, after.audioMs);
+    return {
+      at: Date.now(),
+      pause,
+      elapsed: elapsed?.trim() ?? '',
+      shownMs,
+      aheadMs,
+      state: after.state,
+      visible: after.visible,
+    };
+  } catch {
+    return null; // between two documents, or before the first
+  }
+}
+
+/**
+ * Every stretch of `STILL_MS` in which "Pause" showed on a visible page over a player that was
+ * neither loading nor buffering (nor at the end, where the pause circle stays), while the elapsed
+ * time stood still. The time is read from the bar: its label moves once a second only, so a
+ * start that takes a second would look like a stretch of two.
+ */
+function stills(glances: readonly Glance[]): string[] {
+  const found: string[] = [];
+  let since: Glance | null = null;
+  for (const g of glances) {
+    const claimsToPlay =
+      g.pause && g.visible && !['loading', 'buffering', 'completed'].includes(g.state);
+    if (!claimsToPlay) {
+      since = null;
+    } else if (!since || g.shownMs !== since.shownMs) {
+      since = g;
+    } else if (g.at - since.at >= STILL_MS) {
+      found.push(`"Pause" over ${g.elapsed}, ${g.state}, for ${g.at - since.at} ms`);
+      since = null;
+    }
+  }
+  return found;
+}
+
+const faultTest = test.extend<{ server: FaultServer; glances: Glance[] }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
+  server: async ({}, use, testInfo) => {
+    // Its own port for each parallel worker, so that a test can take the server down and up.
+    const port = testInfo.parallelIndex < 9 ? 4181 + testInfo.parallelIndex : 0;
+    const server = await startFaultServer(DIST, port);
+    await use(server);
+    await server.close();
+  },
+  baseURL: async ({ server }, use) => use(server.url),
+  // Glances at the screen all through each test: the screen never says more than is true.
+  glances: [
+    async ({ page }, use) => {
+      await page.addInitScript(keepAudios);
+      const glances: Glance[] = [];
+      let watching = true;
+      const watcher = (async () => {
+        while (watching) {
+          const seen = await glance(page);
+          if (seen) glances.push(seen);
+          await new Promise((resolve) => setTimeout(resolve, 150));
+        }
+      })();
+      await use(glances);
+      watching = false;
+      await watcher;
+      expect(glances.filter((g) => g.pause).length, 'glances at "Pause"').toBeGreaterThan(0);
+      expect(stills(glances), '"Pause" over a time that stands still').toEqual([]);
+      const ahead = glances.filter((g) => g.aheadMs !== null && g.aheadMs > AHEAD_MS);
+      expect(
+        ahead.map((g) => `${g.aheadMs} ms at ${g.elapsed}`),
+        'ahead of the audio',
+      ).toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+const allowFailedLoads = (appConsole: AppConsole) =>
+  appConsole.allow(/^error: Failed to load resource: /);
+
+/** Taps the bar at `fraction` of its width (its very end is two pixels in). */
+async function tapBar(page: Page, fraction: number): Promise<void> {
+  const [point] = await alongSlider(playerScreen(page).slider, fraction, fraction, 0);
+  if (!point) throw new Error('the slider is not on screen');
+  await page.touchscreen.tap(fraction >= 1 ? point.x - 2 : point.x, point.y);
+}
+
+const elapsedSeconds = (page: Page) => shownSeconds(playerScreen(page).elapsed);
+
+/** The elapsed seconds once they have moved past `from`, within `RECOVERY_MS` of now. */
+async function movesOnFrom(page: Page, from: number): Promise<number> {
+  await expect.poll(() => elapsedSeconds(page), { timeout: RECOVERY_MS }).toBeGreaterThan(from);
+  return elapsedSeconds(page);
+}
+
+/** Waits, as long as a slow server needs, until the elapsed time has passed `seconds`. */
+async function playsPast(page: Page, seconds: number): Promise<void> {
+  await expect.poll(() => elapsedSeconds(page), { timeout: 15_000 }).toBeGreaterThan(seconds);
+}
+
+const processingState = async (page: Page) => (await page.evaluate(inside)).state;
+
+faultTest.describe('the first load fails', () => {
+  const faults: [string, (server: FaultServer) => void, string | RegExp][] = [
+    [
+      '404',
+      (server) => {
+        server.faults.status = 404;
+      },
+      `${PREFIX}Unable to load asset: "assets/audio/balimora.mp3" (HTTP 404)`,
+    ],
+    [
+      '500',
+      (server) => {
+        server.faults.status = 500;
+      },
+      `${PREFIX}Unable to load asset: "assets/audio/balimora.mp3" (HTTP 500)`,
+    ],
+    [
+      'a connection reset',
+      (server) => {
+        server.faults.reset = true;
+      },
+      /^Erreur lors du chargement audio : \(\d+\) \S/,
+    ],
+  ];
+  for (const [name, fail, line] of faults) {
+    faultTest(
+      `on ${name}: one log line, and once the server is back one press plays from the start`,
+      async ({ page, server, appConsole }) => {
+        allowFailedLoads(appConsole);
+        fail(server);
+        await openApp(page);
+        const screen = playerScreen(page);
+        await expect.poll(() => appConsole.logs.length).toBe(1);
+        expect(appConsole.logs).toEqual([
+          typeof line === 'string' ? line : expect.stringMatching(line),
+        ]);
+
+        // Still failing: a press is taken and given back, a tap on the bar changes nothing.
+        await screen.play.tap();
+        await expect(screen.play).toBeVisible();
+        await tapBar(page, 0.5);
+        await expect(screen.elapsed).toHaveText('0:00');
+
+        server.heal();
+        await screen.play.tap();
+        await expect(screen.pause).toBeVisible();
+        expect(await movesOnFrom(page, 0)).toBeLessThanOrEqual(2);
+        expect(appConsole.logs).toHaveLength(1);
+      },
+    );
+  }
+});
+
+faultTest(
+  'a reload that fails gives the button back at once; once the server is back one press plays on from the kept position',
+  async ({ page, server, appConsole }) => {
+    allowFailedLoads(appConsole);
+    // Slow enough that the end of the track is not in the browser's media cache by then.
+    server.faults.throttle = 4 * TRACK_RATE;
+    await openApp(page);
+    const screen = playerScreen(page);
+    await screen.play.tap();
+    await playsPast(page, 0);
+    await screen.stop.tap();
+    await tapBar(page, 0.9);
+    await expect.poll(() => elapsedSeconds(page)).toBeGreaterThan(150);
+    const kept = await elapsedSeconds(page);
+
+    server.faults.status = 500;
+    await screen.play.tap();
+    await expect(screen.play).toBeVisible();
+    expect(await elapsedSeconds(page)).toBe(kept);
+
+    server.heal();
+    await screen.play.tap();
+    await expect(screen.pause).toBeVisible();
+    expect(await movesOnFrom(page, kept)).toBeLessThanOrEqual(kept + 3);
+    expect(appConsole.logs).toEqual([]);
+  },
+);
+
+faultTest(
+  'a 500 on a byte range mid-track gives the button back; once the server is back one press plays on from there',
+  async ({ page, server, appConsole }) => {
+    allowFailedLoads(appConsole);
+    server.faults.throttle = 2 * TRACK_RATE;
+    await openApp(page);
+    const screen = playerScreen(page);
+    await screen.play.tap();
+    await playsPast(page, 1);
+    // The transfer breaks; the browser asks for the rest from the middle, and gets a 500.
+    server.faults.midRangeStatus = 500;
+    server.cut();
+    await expect(screen.play).toBeVisible({ timeout: 20_000 });
+    expect(server.requests.some((r) => r.status === 500 && !r.range?.startsWith('bytes=0-'))).toBe(
+      true,
+    );
+    const kept = await elapsedSeconds(page);
+
+    server.heal();
+    await screen.play.tap();
+    await expect(screen.pause).toBeVisible();
+    expect(await movesOnFrom(page, kept)).toBeLessThanOrEqual(kept + 3);
+    expect(appConsole.logs).toEqual([]);
+  },
+);
+
+faultTest(
+  'with the server down for a few seconds mid-track, playback goes on by itself once it is back',
+  async ({ page, server, appConsole }) => {
+    allowFailedLoads(appConsole); // the transfer cut short, then refused
+    server.faults.throttle = TRACK_RATE + TRACK_RATE / 4;
+    await openApp(page);
+    const screen = playerScreen(page);
+    await screen.play.tap();
+    await playsPast(page, 1);
+    await server.down();
+    // Down until what the browser had runs out, and a second more.
+    await expect.poll(() => processingState(page), { timeout: 10_000 }).toBe('buffering');
+    await page.waitForTimeout(1_000);
+    await expect(screen.pause).toBeVisible();
+    const at = await elapsedSeconds(page);
+    server.heal();
+    await server.up();
+    await movesOnFrom(page, at);
+    await expect(screen.pause).toBeVisible();
+    expect(appConsole.logs).toEqual([]);
+  },
+);
+
+faultTest(
+  'on a server slower than the track, play is taken at once and playback goes on once it is fast',
+  async ({ page, server }) => {
+    server.faults.throttle = (2 * TRACK_RATE) / 3;
+    await openApp(page);
+    const screen = playerScreen(page);
+    await screen.play.tap();
+    await expect(screen.pause).toBeVisible({ timeout: 500 });
+    await page.waitForTimeout(6_000); // loading, then playing and waiting by turns
+    server.heal();
+    await movesOnFrom(page, await elapsedSeconds(page));
+  },
+);
+
+faultTest.describe('with the service worker', () => {
+  faultTest.use({ serviceWorkers: 'allow' });
+
+  faultTest(
+    'after its cache is deleted mid-track, stop and play go on from the network',
+    async ({ page }) => {
+      await openApp(page);
+      await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
+      await page.reload();
+      const screen = playerScreen(page);
+      await screen.play.tap();
+      await playsPast(page, 1);
+      await page.evaluate(async () => {
+        for (const name of await caches.keys()) await caches.delete(name);
+      });
+      await screen.stop.tap();
+      const kept = await elapsedSeconds(page);
+      await screen.play.tap();
+      expect(await movesOnFrom(page, kept)).toBeLessThanOrEqual(kept + 3);
+    },
+  );
+});
+
+faultTest.describe('a play at the end of the track', () => {
+  /** The bar's distance from its end, in milliseconds. */
+  const fromEnd = async (page: Page) => {
+    const slider = playerScreen(page).slider;
+    return Number(await slider.getAttribute('aria-valuemax')) - (await thumbMs(slider));
+  };
+
+  faultTest.beforeEach(async ({ page }) => {
+    await serveTrack(page, toneMp3(4));
+    await openApp(page);
+  });
+
+  faultTest('after the end and a stop starts from the beginning', async ({ page }) => {
+    const screen = playerScreen(page);
+    await screen.play.tap();
+    await expect.poll(() => fromEnd(page), { timeout: 10_000 }).toBe(0);
+    await expect(screen.pause).toBeVisible();
+    await screen.stop.tap();
+    await screen.play.tap();
+    await expect(screen.pause).toBeVisible();
+    expect(await thumbMs(screen.slider)).toBeLessThan(1_500);
+    await expect.poll(() => thumbMs(screen.slider)).toBeGreaterThan(2_000);
+  });
+
+  faultTest('after a seek to the end while paused starts from the beginning', async ({ page }) => {
+    const screen = playerScreen(page);
+    await screen.play.tap();
+    await expect.poll(() => thumbMs(screen.slider)).toBeGreaterThan(500);
+    await screen.pause.tap();
+    await tapBar(page, 1);
+    await expect.poll(() => fromEnd(page)).toBe(0);
+    await screen.play.tap();
+    await expect(screen.pause).toBeVisible();
+    expect(await thumbMs(screen.slider)).toBeLessThan(1_500);
+    await expect.poll(() => thumbMs(screen.slider)).toBeGreaterThan(2_000);
+  });
+});
+
+plain(
+  'the watch finds "Pause" over a still time while the player claims to play, and only that',
+  () => {
+    const run = (state: string, pause: boolean, shownMs: (i: number) => number): Glance[] =>
+      Array.from({ length: 16 }, (_, i) => ({
+        at: i * 150,
+        pause,
+        elapsed: `0:0${Math.trunc(shownMs(i) / 1000)}`,
+        shownMs: shownMs(i),
+        state,
+        visible: true,
+        aheadMs: null,
+      }));
+    const still = () => 5_000;
+    // Stands still for 1.8 s, then moves: a slow start, not a stall.
+    const counting = (i: number) => Math.max(0, i - 12) * 150;
+    expect(stills(run('ready', true, still))).toEqual(['"Pause" over 0:05, ready, for 2100 ms']);
+    expect(stills(run('idle', true, still))).toHaveLength(1);
+    expect(stills(run('ready', true, counting))).toEqual([]);
+    expect(stills(run('buffering', true, still))).toEqual([]);
+    expect(stills(run('completed', true, still))).toEqual([]);
+    expect(stills(run('ready', false, still))).toEqual([]);
+  },
+);
