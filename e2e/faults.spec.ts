@@ -359,7 +359,7 @@ faultTest.describe('a play at the end of the track', () => {
   /** The bar's distance from its end, in milliseconds. */
   const fromEnd = async (page: Page) => {
     const slider = playerScreen(page).slider;
-    return Number(await slider.getAttribute('aria-valuemax')) - (await thumbMs(slider));
+    return Number(await slider.getAttribute('max')) - (await thumbMs(slider));
   };
 
   faultTest.beforeEach(async ({ page }) => {
