@@ -146,6 +146,27 @@ test('the drawn thumb follows the audio, and stops where it stops', async ({ pag
   expect(Math.abs(paused - expected)).toBeLessThan(1.5);
 });
 
+test('a thumb running on by itself holds where the last position put it when none follows', async ({
+  page,
+}) => {
+  await openApp(page);
+  const slider = page.locator('m3-slider');
+  /** Where the handle's centre is drawn, as a share of its travel. */
+  const drawn = () =>
+    slider.evaluate((host) => {
+      const handle = host.shadowRoot?.querySelector('.handle')?.getBoundingClientRect();
+      const box = host.getBoundingClientRect();
+      if (!handle) throw new Error('no handle');
+      return (handle.x + handle.width / 2 - (box.x + 20)) / (box.width - 40);
+    });
+  // As the progress section drives it while audio flows: a value, and the rate it runs on at.
+  await slider.evaluate((host) => Object.assign(host, { max: 4_000, value: 1_000, rate: 1 }));
+  await expect.poll(drawn).toBeGreaterThan(0.3);
+  // No value comes after it: the thumb goes back to it and stays.
+  await expect.poll(drawn, { timeout: 2_000 }).toBeCloseTo(0.25, 2);
+  await expectSteady(async () => (await drawn()).toFixed(3));
+});
+
 test.describe('seeking', () => {
   test('a drag while playing seeks at every value and the elapsed time follows', async ({
     page,

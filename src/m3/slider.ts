@@ -3,6 +3,12 @@ import { css, html, isServer, LitElement, nothing, type PropertyValues } from 'l
 /** The handle's touch target and state layer; the handle's centre travels this far in from each end. */
 const STATE_LAYER = 40;
 
+/**
+ * While it runs on by itself, the thumb expects a new value this often at least: when none comes,
+ * it holds where the last one put it, rather than run ahead of what it stands for.
+ */
+const HOLD_AFTER_MS = 500;
+
 /** Where the drawn thumb was last anchored: it runs on from there at `rate` by itself. */
 interface Anchor {
   readonly value: number;
@@ -164,6 +170,7 @@ export class M3Slider extends LitElement {
   #travel = 0;
   #resize: ResizeObserver | null = null;
   #requested = 0;
+  #holdTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     super();
@@ -191,6 +198,7 @@ export class M3Slider extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.#resize?.disconnect();
+    clearTimeout(this.#holdTimer);
   }
 
   override render() {
@@ -233,7 +241,19 @@ export class M3Slider extends LitElement {
       (anchor.rate === 0 ? this.value !== anchor.value : this.#strays(anchor));
     if (restart) this.#anchorAt(this.value);
     else if (changed.has('valueText')) this.#syncInput();
+    clearTimeout(this.#holdTimer);
+    if (this.rate > 0) this.#holdTimer = setTimeout(this.#hold, HOLD_AFTER_MS);
   }
+
+  /** No value has come for a while: the thumb stops where the last one put it. */
+  readonly #hold = (): void => {
+    // Nothing is drawn for a hidden page; it holds once it shows, unless a value comes first.
+    if (document.hidden) {
+      document.addEventListener('visibilitychange', () => this.requestUpdate(), { once: true });
+      return;
+    }
+    this.#anchorAt(this.value, 0);
+  };
 
   readonly #onInput = (): void => {
     this.#requested = this.#input?.valueAsNumber ?? this.value;
@@ -262,8 +282,7 @@ export class M3Slider extends LitElement {
     return this.#travel === 0 ? apart > 0 : apart * this.#travel >= 1;
   }
 
-  #anchorAt(value: number): void {
-    const rate = this.rate;
+  #anchorAt(value: number, rate = this.rate): void {
     this.#anchor = { value, at: performance.now(), rate };
     this.#syncInput();
     const travel = this.#travel / devicePixelRatio;
