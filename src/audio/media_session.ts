@@ -1,7 +1,13 @@
 import { browserClock, type Clock } from './clock.ts';
 import type { Notifications } from './notifications.ts';
 import type { PlayerState } from './player_state.ts';
-import { MICROS_PER_SECOND, type Micros, microsFromSeconds } from './time.ts';
+import {
+  MICROS_PER_SECOND,
+  type Micros,
+  microsFromMillis,
+  microsFromSeconds,
+  secondsFromMicros,
+} from './time.ts';
 
 /** What the system's media controls need from the player: its commands and what it publishes. */
 export interface MediaSessionPlayer {
@@ -37,8 +43,6 @@ export const SKIP_OFFSET: Micros = 10 * MICROS_PER_SECOND;
  * player takes it over, and an older player going away must not clear what the newer one set.
  */
 const owners = new WeakMap<MediaSession, object>();
-
-const seconds = (position: Micros): number => position / MICROS_PER_SECOND;
 
 /** Seconds from the system, in whole microseconds; null for a value no seek can be made of. */
 function micros(value: number | undefined): Micros | null {
@@ -115,13 +119,13 @@ export function bindMediaSession(
     const at = clock.now();
     const clamped = Math.min(Math.max(position, 0), total);
     if (shown && shown.duration === total && shown.playing === playing) {
-      const run = shown.playing ? Math.trunc((at - shown.at) * 1000) : 0;
+      const run = shown.playing ? microsFromMillis(at - shown.at) : 0;
       const expected = Math.min(shown.position + run, total);
       if (Math.abs(clamped - expected) < DRIFT) return;
     }
     session.setPositionState({
-      duration: seconds(total),
-      position: seconds(clamped),
+      duration: secondsFromMicros(total),
+      position: secondsFromMicros(clamped),
       // While paused the system holds the position itself; while playing it runs it on at the
       // speed the player always plays at, so steady playback needs telling only once.
       playbackRate: 1,
