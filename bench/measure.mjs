@@ -57,6 +57,8 @@ const SETTLE_MAX_MS = 2_000;
 const TIMEOUT_MS = 15_000;
 /** How long a page may take to report itself hidden, or visible again. */
 const VISIBILITY_MS = 3_000;
+/** After the page is shown again, so that the drag does not meet its first redraw. */
+const SHOWN_MS = 500;
 
 /** A run that cannot go on: what could not be done, and why. */
 export class MeasurementError extends Error {}
@@ -569,6 +571,8 @@ export async function measureRun(stage, phases, whileIdle = () => {}) {
       if (!(error instanceof NotTaken)) throw error;
       notTaken.hidden = error.message;
     }
+
+    await sleep(SHOWN_MS);
 
     clock.lap('hidden');
     // A drag across the seek bar while playing.
