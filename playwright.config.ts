@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium, INSTALL_HINT } from './tools/chromium.mjs';
+import { PHONE } from './tools/phone.mjs';
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error(INSTALL_HINT);
@@ -29,14 +30,7 @@ export default defineConfig({
   projects: [
     {
       name: 'phone',
-      use: {
-        browserName: 'chromium',
-        viewport: { width: 412, height: 915 },
-        deviceScaleFactor: 1,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'fr-FR',
-      },
+      use: { browserName: 'chromium', ...PHONE },
     },
   ],
   webServer: {

@@ -1,23 +1,25 @@
+// @ts-check
 // One run: one page in a fresh browser context, from navigation to 5 s paused after playing.
-import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { PHONE } from '../tools/phone.mjs';
 import { probe } from './probe.mjs';
 import { quantile } from './stats.mjs';
 
-/** A phone as the browser tests see one: the app is made for Android phones. */
-export const PHONE = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 1,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'fr-FR',
-};
+/** @typedef {import('playwright-core').Browser} Browser */
+/** @typedef {import('playwright-core').BrowserContext} BrowserContext */
+/** @typedef {import('playwright-core').Page} Page */
+/** @typedef {import('playwright-core').CDPSession} CDPSession */
+/** @typedef {import('./probe.mjs').Target} Target */
+/** @typedef {import('./probe.mjs').Callbacks} Callbacks */
+/** @typedef {'app' | 'baseline'} Kind */
+/** @typedef {{ playbackMs: number, hiddenMs: number, idleMs: number, dragSteps: number }} Phases */
 
 /**
  * The two pages and where their controls are. The baseline's controls are the browser's own, drawn
  * in a closed shadow root: its play/pause button and its timeline are reached by their place in
  * Chromium's 300 × 54 px audio controls (play at the left, the timeline between the time and the
  * volume button), the same place a finger would go.
+ * @type {Record<Kind, { path: string, play: Target, pause: Target, slider: Target }>}
  */
 export const PAGES = {
   app: {
@@ -34,9 +36,13 @@ export const PAGES = {
   },
 };
 
-/** How long each phase lasts; the quick mode shortens the windows, not what is done. */
-export const FULL_PHASES = { playbackMs: 10_000, idleMs: 5_000, dragSteps: 60 };
-export const QUICK_PHASES = { playbackMs: 2_000, idleMs: 1_000, dragSteps: 60 };
+/**
+ * How long each phase lasts; the quick mode shortens the windows, not what is done.
+ * @type {Phases}
+ */
+export const FULL_PHASES = { playbackMs: 10_000, hiddenMs: 5_000, idleMs: 5_000, dragSteps: 60 };
+/** @type {Phases} */
+export const QUICK_PHASES = { playbackMs: 2_000, hiddenMs: 1_000, idleMs: 1_000, dragSteps: 60 };
 
 /** A real finger moves at the display's rate: one step a frame. */
 const FRAME_MS = 1000 / 60;
@@ -49,15 +55,24 @@ const QUIET_MS = 200;
 const POLL_MS = 50;
 const SETTLE_MAX_MS = 2_000;
 const TIMEOUT_MS = 15_000;
+/** How long a page may take to report itself hidden, or visible again. */
+const VISIBILITY_MS = 3_000;
+/** After the page is shown again, so that the drag does not meet its first redraw. */
+const SHOWN_MS = 500;
 
-class MeasurementError extends Error {}
+/** A run that cannot go on: what could not be done, and why. */
+export class MeasurementError extends Error {}
+/** One figure that cannot be taken while the rest of the run can: the run keeps why. */
+class NotTaken extends Error {}
 
 /** Where a run's time goes, so the whole bench can be kept under its few minutes. */
 function phaseClock() {
   let last = performance.now();
+  /** @type {Record<string, number>} */
   const laps = {};
   return {
     laps,
+    /** @param {string} name */
     lap(name) {
       const t = performance.now();
       laps[name] = Math.round(t - last);
@@ -66,22 +81,34 @@ function phaseClock() {
   };
 }
 
+/** @typedef {{ name: string, type?: string, t: number, x?: number, y?: number }} Told */
+
 /** Events the page's probe tells through a binding, and waits for the next one of a kind. */
-class Told {
+class Telling {
+  /** @type {Told[]} */
   #events = [];
+  /** @type {((event: Told) => void)[]} */
   #waiters = [];
 
+  /** @param {string} name @param {{ t: number }} payload */
   push(name, payload) {
     const event = { name, ...payload };
     this.#events.push(event);
     for (const waiter of [...this.#waiters]) waiter(event);
   }
 
-  /** The first event matching `test` from index `from` on, or a MeasurementError after `ms`. */
+  /**
+   * The first event matching `test` from index `from` on, or a MeasurementError after `ms`.
+   * @param {(event: Told) => boolean} test
+   * @param {number} from
+   * @param {string} what
+   * @returns {Promise<Told>}
+   */
   next(test, from, what, ms = TIMEOUT_MS) {
     const seen = this.#events.slice(from).find(test);
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
+      /** @param {Told} event */
       const waiter = (event) => {
         if (!test(event)) return;
         done();
@@ -104,17 +131,29 @@ class Told {
   }
 }
 
+/** @param {number} v */
 const round2 = (v) => Math.round(v * 100) / 100;
-const media = (type) => (event) => event.name === '__benchEvent' && event.type === type;
+/** A media event or a change of visibility, as the probe tells them. @param {string} type */
+const told = (type) => (/** @type {Told} */ event) =>
+  event.name === '__benchEvent' && event.type === type;
 
+/** @param {CDPSession} cdp @returns {Promise<Record<string, number>>} */
 async function metrics(cdp) {
   const { metrics: list } = await cdp.send('Performance.getMetrics');
   return Object.fromEntries(list.map(({ name, value }) => [name, value]));
 }
 
-/** Main-thread time between two snapshots, in ms per second of wall time. */
+/** @typedef {{ seconds: number, task: number, script: number, layout: number, style: number }} MainThread */
+
+/**
+ * Main-thread time between two snapshots, in ms per second of wall time.
+ * @param {Record<string, number>} before
+ * @param {Record<string, number>} after
+ * @returns {MainThread}
+ */
 function perSecond(before, after) {
   const seconds = after.Timestamp - before.Timestamp;
+  /** @param {string} name */
   const rate = (name) => ((after[name] - before[name]) * 1000) / seconds;
   return {
     seconds,
@@ -125,14 +164,19 @@ function perSecond(before, after) {
   };
 }
 
-/** The live JS heap: what is left after a full collection, so garbage not yet swept is not counted. */
+/**
+ * The live JS heap: what is left after a full collection, so garbage not yet swept is not counted.
+ * @param {CDPSession} cdp
+ */
 async function liveHeap(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
   return (await metrics(cdp)).JSHeapUsedSize;
 }
 
+/** @param {CDPSession} cdp */
 async function settle(cdp) {
   const start = performance.now();
+  /** @param {Record<string, number>} m */
   const passes = (m) => m.RecalcStyleCount + m.LayoutCount;
   let last = passes(await metrics(cdp));
   let quietSince = performance.now();
@@ -149,48 +193,93 @@ async function settle(cdp) {
   return Math.round(performance.now() - start);
 }
 
+/** @param {Page} page */
 const counters = (page) => page.evaluate(() => ({ ...window.__bench.callbacks }));
 
-/** Bytes of each kind the page fetched, as they crossed the wire (bodies, after gzip). */
+/**
+ * Callbacks that ran between two counts.
+ * @param {Callbacks} start
+ * @param {Callbacks} end
+ * @returns {Callbacks}
+ */
+const countedBetween = (start, end) => ({
+  timeout: end.timeout - start.timeout,
+  interval: end.interval - start.interval,
+  frame: end.frame - start.frame,
+  idle: end.idle - start.idle,
+});
+
+/** @typedef {{ html: number, js: number, css: number, other: number }} Weights */
+
+/**
+ * Bytes of each kind the page fetched, as they crossed the wire (bodies, after gzip): the
+ * document itself is the HTML.
+ * @param {Page} page
+ * @param {string} origin
+ * @returns {Promise<{ wire: Weights, decoded: Weights, files: { path: string, wire: number, size: number }[] }>}
+ */
 function weightIn(page, origin) {
   return page.evaluate((origin) => {
-    const entries = [
+    const entries = /** @type {PerformanceResourceTiming[]} */ ([
       ...performance.getEntriesByType('navigation'),
       ...performance.getEntriesByType('resource'),
-    ];
-    const kinds = { js: 0, css: 0, other: 0 };
-    const decoded = { js: 0, css: 0, other: 0 };
+    ]);
+    const wire = { html: 0, js: 0, css: 0, other: 0 };
+    const decoded = { html: 0, js: 0, css: 0, other: 0 };
     const files = [];
     for (const entry of entries) {
       const url = new URL(entry.name);
       if (url.origin !== origin || url.pathname.endsWith('.mp3')) continue;
-      const kind = /\.m?js$/.test(url.pathname)
-        ? 'js'
-        : /\.css$/.test(url.pathname)
-          ? 'css'
-          : 'other';
-      kinds[kind] += entry.encodedBodySize;
+      const kind =
+        entry.entryType === 'navigation' || /\.html$/.test(url.pathname)
+          ? 'html'
+          : /\.m?js$/.test(url.pathname)
+            ? 'js'
+            : /\.css$/.test(url.pathname)
+              ? 'css'
+              : 'other';
+      wire[kind] += entry.encodedBodySize;
       decoded[kind] += entry.decodedBodySize;
       files.push({ path: url.pathname, wire: entry.encodedBodySize, size: entry.decodedBodySize });
     }
-    return { wire: kinds, decoded, files };
+    return { wire, decoded, files };
   }, origin);
 }
 
+/** @typedef {{ x: number, y: number }} Point */
+
+/** @param {CDPSession} cdp */
 function touchOn(cdp) {
-  const send = (type, point) =>
+  /**
+   * @param {'touchStart' | 'touchMove' | 'touchEnd'} type
+   * @param {Point} [point]
+   * @param {number} [epochMs] when the touch screen reports it (now, if not given)
+   */
+  const send = (type, point, epochMs) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: point ? [{ x: point.x, y: point.y, id: 1, radiusX: 4, radiusY: 4 }] : [],
+      ...(epochMs === undefined ? {} : { timestamp: epochMs / 1000 }),
     });
   return {
+    /**
+     * A press, and when it began: the touch's own timestamp, in ms since the epoch. The page's
+     * events carry it (`timeStamp` is this time less `performance.timeOrigin`), but the native
+     * controls keep theirs to themselves, so it is the bench that says when the finger came down.
+     * @param {Point} point
+     */
     async tap(point) {
-      await send('touchStart', point);
+      const at = performance.timeOrigin + performance.now();
+      await send('touchStart', point, at);
       await send('touchEnd');
+      return at;
     },
     /**
      * A finger moving at the display's rate, whatever the page does: the moves are not held
      * back until the page has handled the previous one, so a busy page sees them coalesced.
+     * @param {Point} from
+     * @param {Point} to
+     * @param {number} steps
      */
     async drag(from, to, steps) {
       await send('touchStart', from);
@@ -210,24 +299,47 @@ function touchOn(cdp) {
   };
 }
 
-/** The slider's drag path, 10 % to 90 % of its track, at its vertical centre. */
+/**
+ * The slider's drag path, 10 % to 90 % of its track, at its vertical centre.
+ * @param {Page} page
+ * @param {Target} slider
+ */
 async function sliderPath(page, slider) {
   const box = await page.evaluate((target) => window.__bench.box(target), slider);
   if (!box) throw new MeasurementError('the seek bar is not on the page');
   const { left, right, y } = slider.span ?? { left: 0, right: box.width, y: box.height / 2 };
+  /** @param {number} f */
   const at = (f) => ({ x: box.left + left + (right - left) * f, y: box.top + y });
   return { from: at(0.1), to: at(0.9) };
 }
 
 /**
- * A fresh browser context with one blank page, ready to open `kind` ('app' or 'baseline') from
- * `origin`: the probe installed, the bindings and the metrics on. Nothing is loaded yet, so it can
- * be prepared while another page is being measured without touching that page's main thread.
+ * @typedef {{
+ *   kind: Kind,
+ *   origin: string,
+ *   context: BrowserContext,
+ *   page: Page,
+ *   cdp: CDPSession,
+ *   telling: Telling,
+ *   problems: string[],
+ *   touch: ReturnType<typeof touchOn>,
+ * }} Stage
+ */
+
+/**
+ * A fresh browser context with one blank page, ready to open `kind` from `origin`: the probe
+ * installed, the bindings and the metrics on. Nothing is loaded yet, so it can be prepared while
+ * another page is being measured without touching that page's main thread.
+ * @param {Browser} browser
+ * @param {Kind} kind
+ * @param {string} origin
+ * @returns {Promise<Stage>}
  */
 export async function prepare(browser, kind, origin) {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
+    /** @type {string[]} */
     const problems = [];
     page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
     page.on('response', (response) => {
@@ -239,21 +351,24 @@ export async function prepare(browser, kind, origin) {
       }
     });
     const cdp = await context.newCDPSession(page);
-    const told = new Told();
-    cdp.on('Runtime.bindingCalled', ({ name, payload }) => told.push(name, JSON.parse(payload)));
+    const telling = new Telling();
+    cdp.on('Runtime.bindingCalled', ({ name, payload }) => telling.push(name, JSON.parse(payload)));
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: '__benchReady' });
     await cdp.send('Runtime.addBinding', { name: '__benchEvent' });
     await cdp.send('Performance.enable');
     await page.addInitScript(probe, { control: PAGES[kind].play });
-    return { kind, origin, context, page, cdp, told, problems, touch: touchOn(cdp) };
+    return { kind, origin, context, page, cdp, telling, problems, touch: touchOn(cdp) };
   } catch (error) {
     await context.close();
     throw error;
   }
 }
 
-/** What to look at when the baseline cannot be measured: its controls are found by position. */
+/**
+ * What to look at when the baseline cannot be measured: its controls are found by position.
+ * @param {Kind} kind
+ */
 const NATIVE_HINT = (kind) =>
   kind === 'baseline'
     ? " (Chromium's own audio controls may have moved: see PAGES.baseline in bench/measure.mjs)"
@@ -266,19 +381,20 @@ const MAX_PRESSES = 5;
 /**
  * Navigates, then presses play as soon as the control takes a press; resolves once playing. A
  * control that shows before it works loses presses: they are counted, and pressed again.
+ * @param {Stage} stage
  */
-async function loadAndPlay({ kind, origin, page, told, touch }) {
+async function loadAndPlay({ kind, origin, page, telling, touch }) {
   await page.goto(origin + PAGES[kind].path, { waitUntil: 'commit' });
-  const ready = await told.next((e) => e.name === '__benchReady', 0, 'the play control');
-  const pressedAfter = told.length;
-  const pressStarted = performance.now();
+  const ready = await telling.next((e) => e.name === '__benchReady', 0, 'the play control');
+  const pressedAfter = telling.length;
   let lostPresses = 0;
-  let point = ready;
+  /** @type {Point} */
+  let point = { x: ready.x ?? 0, y: ready.y ?? 0 };
+  let from = telling.length;
+  const firstPress = await touch.tap(point);
   for (;;) {
-    const from = told.length;
-    await touch.tap(point);
     try {
-      await told.next(media('play'), from, 'play after the press', PRESS_TAKEN_MS);
+      await telling.next(told('play'), from, 'play after the press', PRESS_TAKEN_MS);
       break;
     } catch (error) {
       if (!(error instanceof MeasurementError)) throw error;
@@ -287,20 +403,116 @@ async function loadAndPlay({ kind, origin, page, told, touch }) {
         throw error;
       }
       point = (await page.evaluate((t) => window.__bench.pressPoint(t), PAGES[kind].play)) ?? point;
+      from = telling.length;
+      await touch.tap(point);
     }
   }
-  const pressMs = performance.now() - pressStarted;
-  const playing = await told.next(media('playing'), pressedAfter, 'playing after the press');
-  const canPlayThrough = await told.next(media('canplaythrough'), 0, 'canplaythrough');
-  return { ready, pressMs, lostPresses, playing, canPlayThrough };
+  const playing = await telling.next(told('playing'), pressedAfter, 'playing after the press');
+  const canPlayThrough = await telling.next(told('canplaythrough'), 0, 'canplaythrough');
+  return { ready, firstPress, lostPresses, playing, canPlayThrough };
 }
 
-/** Plays a page once, unmeasured, so that the first measured run does not pay for a cold browser. */
+/**
+ * Playwright's own CDP session of a page. Playwright holds every page it drives focused and
+ * visible: on that session it turns `Emulation.setFocusEmulationEnabled` on, which Chromium
+ * implements by counting the tab as captured, and a captured tab is never hidden, neither by a
+ * minimized window nor by another tab in front. Only the session that took the hold can release
+ * it, so it is reached through Playwright's in-process connection; null if that has changed.
+ * @param {Page} page
+ * @returns {CDPSession | null}
+ */
+function playwrightSession(page) {
+  try {
+    const server = /** @type {any} */ (page)._connection.toImpl(page);
+    const own = server.delegate._mainFrameSession._client;
+    return typeof own?.send === 'function' ? own : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Hides the page the way a phone does when another app comes to the front: its window is
+ * minimized, so Chromium makes it hidden (`document.hidden`, `visibilitychange`) and stops drawing
+ * its frames, while the media plays on. Resolves to the function that shows it again.
+ * @param {Page} page
+ * @param {CDPSession} cdp
+ */
+async function hide(page, cdp) {
+  const own = playwrightSession(page);
+  if (!own) {
+    throw new NotTaken(
+      "Playwright's own session of the page is out of reach (see playwrightSession in bench/measure.mjs)",
+    );
+  }
+  try {
+    await own.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    return async () => {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await own.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    };
+  } catch (error) {
+    await own.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
+    throw new NotTaken(`the window could not be minimized: ${messageOf(error)}`);
+  }
+}
+
+/** @param {unknown} error */
+const messageOf = (error) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The page hidden while it plays: main-thread time and callbacks over `ms`, from the moment the
+ * page reports itself hidden; then it is shown again. NotTaken says why the figure could not be
+ * taken; a page that does not come back makes the rest of the run unmeasurable.
+ * @param {Stage} stage
+ * @param {number} ms
+ * @returns {Promise<MainThread & { callbacks: Callbacks }>}
+ */
+async function hiddenPhase({ page, cdp, telling }, ms) {
+  const hiddenFrom = telling.length;
+  const show = await hide(page, cdp);
+  const hidden = await telling
+    .next(told('hidden'), hiddenFrom, 'document.hidden', VISIBILITY_MS)
+    .then(
+      () => true,
+      () => false,
+    );
+  let figures = null;
+  let failure = hidden ? null : 'the minimized page never reported itself hidden';
+  if (hidden) {
+    const countsStart = await counters(page);
+    const start = await metrics(cdp);
+    await sleep(ms);
+    const end = await metrics(cdp);
+    const countsEnd = await counters(page);
+    const state = await page.evaluate(() => ({
+      hidden: document.hidden,
+      paused: window.__bench.media.paused,
+    }));
+    figures = { ...perSecond(start, end), callbacks: countedBetween(countsStart, countsEnd) };
+    if (!state.hidden) failure = 'the page became visible again before the end of the window';
+    else if (state.paused) failure = 'the media stopped while the page was hidden';
+  }
+  const shownFrom = telling.length;
+  await show();
+  if (hidden) {
+    await telling.next(told('visible'), shownFrom, 'visible again after the hidden phase');
+  }
+  if (failure !== null || figures === null) throw new NotTaken(failure ?? 'no figures');
+  return figures;
+}
+
+/**
+ * Plays a page once, unmeasured, so that the first measured run does not pay for a cold browser.
+ * @param {Stage} stage
+ */
 export async function warmUp(stage) {
   try {
     await loadAndPlay(stage);
   } catch (error) {
-    error.message = `${stage.kind} (warm-up): ${error.message}`;
+    if (error instanceof Error) error.message = `${stage.kind} (warm-up): ${error.message}`;
     throw error;
   } finally {
     await stage.context.close();
@@ -309,20 +521,37 @@ export async function warmUp(stage) {
 
 /**
  * Measures one run on a prepared stage, and closes it. `whileIdle` is called once the page sits
- * paused (to prepare the next stage meanwhile). Throws a MeasurementError when a figure cannot
- * be taken at all.
+ * paused (to prepare the next stage meanwhile). Throws a MeasurementError when the run cannot go
+ * on; a figure that cannot be taken while the others can is null, and `notTaken` says why.
+ * @param {Stage} stage
+ * @param {Phases} phases
+ * @param {() => void} [whileIdle]
  */
 export async function measureRun(stage, phases, whileIdle = () => {}) {
-  const { kind, origin, page, cdp, told, touch, problems } = stage;
+  const { kind, origin, page, cdp, telling, touch, problems } = stage;
   const target = PAGES[kind];
   const clock = phaseClock();
+  /** @type {Record<string, string>} */
+  const notTaken = {};
   try {
     // Load, and a press as soon as the play control takes one.
-    const { ready, pressMs, lostPresses, playing, canPlayThrough } = await loadAndPlay(stage);
+    const { ready, firstPress, lostPresses, playing, canPlayThrough } = await loadAndPlay(stage);
     const loaded = await page.evaluate(() => ({
       canplay: window.__bench.media.first.canplay ?? null,
       elements: window.__bench.media.elements,
+      timeOrigin: performance.timeOrigin,
+      paint: Object.fromEntries(
+        performance.getEntriesByType('paint').map((entry) => [entry.name, entry.startTime]),
+      ),
     }));
+    const firstPaintMs = loaded.paint['first-contentful-paint'] ?? null;
+    if (firstPaintMs === null) {
+      notTaken.firstPaint = `no first-contentful-paint entry (paint entries: ${
+        Object.keys(loaded.paint).join(', ') || 'none'
+      })`;
+    }
+    // On the page's clock, as its events would have it.
+    const pressMs = firstPress - loaded.timeOrigin;
     const heapLoaded = await liveHeap(cdp);
 
     clock.lap('load');
@@ -333,6 +562,19 @@ export async function measureRun(stage, phases, whileIdle = () => {}) {
     const heapPlayed = await liveHeap(cdp);
 
     clock.lap('playback');
+    // Hidden while playing.
+    /** @type {(MainThread & { callbacks: Callbacks }) | null} */
+    let hidden = null;
+    try {
+      hidden = await hiddenPhase(stage, phases.hiddenMs);
+    } catch (error) {
+      if (!(error instanceof NotTaken)) throw error;
+      notTaken.hidden = error.message;
+    }
+
+    await sleep(SHOWN_MS);
+
+    clock.lap('hidden');
     // A drag across the seek bar while playing.
     const path = await sliderPath(page, target.slider);
     await page.evaluate(() => {
@@ -345,19 +587,20 @@ export async function measureRun(stage, phases, whileIdle = () => {}) {
       throw new MeasurementError(`the drag caused no input event${NATIVE_HINT(kind)}`);
     }
     const toFrame = inputs.map((i) => i.input);
-    const fromTouch = inputs.map((i) => i.touch).filter((t) => t !== null);
+    const fromTouch = inputs.flatMap((i) => (i.touch === null ? [] : [i.touch]));
+    if (fromTouch.length === 0) notTaken.dragTouch = 'no pointermove came before an input';
 
     clock.lap('drag');
     // Pause (the baseline's own controls resume playback when a drag ends), then idle.
-    const resumedAfter = told.length;
+    const resumedAfter = telling.length;
     if (await page.evaluate(() => window.__bench.media.paused)) {
-      await told.next(media('playing'), resumedAfter, 'playing again after the drag', 3_000);
+      await telling.next(told('playing'), resumedAfter, 'playing again after the drag', 3_000);
     }
     const pauseAt = await page.evaluate((t) => window.__bench.pressPoint(t), target.pause);
     if (!pauseAt) throw new MeasurementError('the pause control is not on the page');
-    const pausedAfter = told.length;
+    const pausedAfter = telling.length;
     await touch.tap(pauseAt);
-    await told.next(media('pause'), pausedAfter, 'pause after the press');
+    await telling.next(told('pause'), pausedAfter, 'pause after the press');
     const settleMs = await settle(cdp);
     clock.lap('pause');
     const idleCountsStart = await counters(page);
@@ -372,20 +615,25 @@ export async function measureRun(stage, phases, whileIdle = () => {}) {
 
     clock.lap('idle');
     const weight = await weightIn(page, origin);
-    const callbacks = Object.fromEntries(
-      Object.keys(idleCountsEnd).map((k) => [k, idleCountsEnd[k] - idleCountsStart[k]]),
-    );
     return {
       kind,
+      firstPaintMs,
+      paint: loaded.paint,
       interactiveMs: ready.t,
+      pressMs,
+      soundFromPressMs: playing.t - pressMs,
+      soundMs: playing.t,
+      lostPresses,
       readyMs: canPlayThrough.t,
       canPlayMs: loaded.canplay,
-      soundMs: playing.t,
-      pressMs,
-      lostPresses,
       mediaElements: loaded.elements,
       playback: perSecond(playStart, playEnd),
-      idle: { ...perSecond(idleStart, idleEnd), callbacks, settleMs },
+      hidden,
+      idle: {
+        ...perSecond(idleStart, idleEnd),
+        callbacks: countedBetween(idleCountsStart, idleCountsEnd),
+        settleMs,
+      },
       drag: {
         inputs: inputs.length,
         p50: quantile(toFrame, 0.5),
@@ -396,16 +644,17 @@ export async function measureRun(stage, phases, whileIdle = () => {}) {
       },
       heap: { loaded: heapLoaded, played: heapPlayed },
       weight,
+      notTaken,
       problems,
       phaseMs: clock.laps,
     };
   } catch (error) {
-    error.message = `${kind}: ${error.message}`;
-    if (problems.length > 0) error.message += `\n  page problems: ${problems.join('\n  ')}`;
+    if (error instanceof Error) {
+      error.message = `${kind}: ${error.message}`;
+      if (problems.length > 0) error.message += `\n  page problems: ${problems.join('\n  ')}`;
+    }
     throw error;
   } finally {
     await stage.context.close();
   }
 }
-
-export { MeasurementError };

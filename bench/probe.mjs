@@ -1,3 +1,4 @@
+// @ts-check
 // What the bench installs in each page before any of the page's own scripts. It is passed to
 // page.addInitScript, so it must stay one self-contained function: Playwright sends its source.
 //
@@ -6,6 +7,7 @@
 //   it, and then tells the bench at once (binding __benchReady) so that the press follows;
 // - the media events of every media element, whether in the DOM (the baseline's <audio>) or made
 //   with `new Audio()` (the app's), and tells the bench of the ones it waits for (__benchEvent);
+// - each change of `document.visibilityState`, told to the bench at once;
 // - how many timer, animation-frame and idle callbacks the page's own code receives;
 // - for each `input` event, the time to the next frame: requestAnimationFrame, then a
 //   MessageChannel message, which is delivered once that frame's rendering work is done; and the
@@ -13,24 +15,60 @@
 // Its own frame loop and messages use the original functions and are not counted.
 
 /**
- * @param {{ control: Target }} config the play control. A Target is an element found by its
- *   aria-label (the app's controls sit in open shadow roots) or by a selector, with the press
- *   point as an offset from its top-left corner (the native controls sit in a closed shadow root,
- *   so their buttons can only be reached by position); without a point, its centre.
+ * A control: an element found by its aria-label (the app's controls sit in open shadow roots) or
+ * by a selector, with the press point as an offset from its top-left corner (the native controls
+ * sit in a closed shadow root, so their buttons can only be reached by position); without a point,
+ * its centre. `span` is a slider's track, as offsets from its left edge and its top.
+ * @typedef {{
+ *   label?: string,
+ *   selector?: string,
+ *   point?: { x: number, y: number },
+ *   span?: { left: number, right: number, y: number },
+ * }} Target
  */
+
+/** @typedef {{ timeout: number, interval: number, frame: number, idle: number }} Callbacks */
+
+/**
+ * What the probe keeps in the page, as `window.__bench`.
+ * @typedef {{
+ *   interactive: number | null,
+ *   media: {
+ *     first: Record<string, number>,
+ *     log: [string, number][],
+ *     elements: number,
+ *     paused: boolean,
+ *   },
+ *   visibility: [string, number][],
+ *   callbacks: Callbacks,
+ *   inputs: { input: number, touch: number | null }[],
+ *   errors: string[],
+ *   pressPoint: (target: Target) => { x: number, y: number } | null,
+ *   box: (target: Target) => { left: number, top: number, width: number, height: number } | null,
+ * }} Bench
+ */
+
+/** @typedef {Window & typeof globalThis & { __bench: Bench }} BenchWindow */
+
+/** @param {{ control: Target }} config the play control */
 export function probe(config) {
   const now = () => performance.now();
   const raf = window.requestAnimationFrame.bind(window);
+  /** @type {Bench} */
   const bench = {
     interactive: null,
     media: { first: {}, log: [], elements: 0, paused: true },
+    visibility: [],
     callbacks: { timeout: 0, interval: 0, frame: 0, idle: 0 },
     inputs: [],
     errors: [],
+    pressPoint: () => null,
+    box: () => null,
   };
   Object.defineProperty(window, '__bench', { value: bench });
+  /** @param {string} name @param {object} payload */
   const tell = (name, payload) => {
-    const binding = window[name];
+    const binding = /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (window))[name];
     if (typeof binding === 'function') binding(JSON.stringify(payload));
   };
 
@@ -51,7 +89,9 @@ export function probe(config) {
     'ended',
     'error',
   ];
+  /** @type {WeakMap<HTMLMediaElement, number>} */
   const ids = new WeakMap();
+  /** @param {HTMLMediaElement} element */
   const watch = (element) => {
     if (ids.has(element)) return;
     ids.set(element, bench.media.elements++);
@@ -74,23 +114,40 @@ export function probe(config) {
     },
   });
   // Media events do not bubble, but a capturing listener sees those of elements in the document.
-  document.addEventListener('loadstart', (event) => watch(event.target), true);
+  document.addEventListener(
+    'loadstart',
+    (event) => {
+      if (event.target instanceof HTMLMediaElement) watch(event.target);
+    },
+    true,
+  );
   const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (...args) {
+  HTMLMediaElement.prototype.play = function () {
     watch(this);
-    return play.apply(this, args);
+    return play.call(this);
   };
 
+  // --- The page going hidden and visible again.
+  document.addEventListener('visibilitychange', () => {
+    const t = now();
+    bench.visibility.push([document.visibilityState, t]);
+    tell('__benchEvent', { type: document.visibilityState, t });
+  });
+
   // --- Callbacks the page's code receives.
+  /** @param {keyof Callbacks} kind @param {Function} callback */
   const counted = (kind, callback) =>
+    /** @this {unknown} @param {unknown[]} args */
     function (...args) {
       bench.callbacks[kind]++;
       return callback.apply(this, args);
     };
+  const scope = /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (window));
+  /** @param {string} name @param {keyof Callbacks} kind */
   const wrap = (name, kind) => {
-    const original = window[name];
+    const original = scope[name];
     if (typeof original !== 'function') return;
-    window[name] = (callback, ...rest) =>
+    scope[name] = (/** @type {unknown} */ callback, /** @type {unknown[]} */ ...rest) =>
       original.call(
         window,
         typeof callback === 'function' ? counted(kind, callback) : callback,
@@ -103,6 +160,11 @@ export function probe(config) {
   wrap('requestIdleCallback', 'idle');
 
   // --- The play control.
+  /**
+   * @param {Document | ShadowRoot} root
+   * @param {string} selector
+   * @returns {Element | null}
+   */
   const deepQuery = (root, selector) => {
     const found = root.querySelector(selector);
     if (found) return found;
@@ -114,6 +176,7 @@ export function probe(config) {
     }
     return null;
   };
+  /** @param {number} x @param {number} y */
   const hitAt = (x, y) => {
     let hit = document.elementFromPoint(x, y);
     while (hit?.shadowRoot) {
@@ -123,21 +186,32 @@ export function probe(config) {
     }
     return hit;
   };
-  /** Whether `node` is `ancestor` or inside it, across shadow boundaries. */
+  /**
+   * Whether `node` is `ancestor` or inside it, across shadow boundaries.
+   * @param {Node | null} node
+   * @param {Element} ancestor
+   */
   const within = (node, ancestor) => {
-    for (let n = node; n; n = n.parentNode ?? n.host) if (n === ancestor) return true;
+    for (let n = node; n; n = n.parentNode ?? (n instanceof ShadowRoot ? n.host : null)) {
+      if (n === ancestor) return true;
+    }
     return false;
   };
-  /** The element a descriptor names, if it is on the page and enabled. */
+  /**
+   * The element a descriptor names, if it is on the page and enabled.
+   * @param {Target} target
+   */
   const find = (target) => {
-    const selector = target.label ? `[aria-label="${target.label}"]` : target.selector;
+    const selector = target.label ? `[aria-label="${target.label}"]` : (target.selector ?? '');
     const element = deepQuery(document, selector);
-    if (!element || element.disabled || element.getAttribute('aria-disabled') === 'true') {
-      return null;
-    }
+    const disabled = element && 'disabled' in element && element.disabled === true;
+    if (!element || disabled || element.getAttribute('aria-disabled') === 'true') return null;
     return element;
   };
-  /** Where a press on the descriptor's control lands, when it is visible and would take it. */
+  /**
+   * Where a press on the descriptor's control lands, when it is visible and would take it.
+   * @param {Target} target
+   */
   const pressPoint = (target) => {
     const element = find(target);
     if (!element?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return null;
@@ -166,8 +240,12 @@ export function probe(config) {
 
   // --- Input to next frame.
   const channel = new MessageChannel();
+  /** @type {{ input: number, move: number | null }[]} */
   const pending = [];
-  /** The platform time of the latest move of the finger: when the touch screen reported it. */
+  /**
+   * The platform time of the latest move of the finger: when the touch screen reported it.
+   * @type {number | null}
+   */
   let lastMove = null;
   window.addEventListener(
     'pointermove',

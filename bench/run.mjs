@@ -1,13 +1,16 @@
+// @ts-check
 // npm run bench: the production build against the browser's own audio player, in one run.
-//   node bench/run.mjs            5 runs of each page (alternating), full windows
-//   node bench/run.mjs --quick    1 run of each, short windows: proves every figure can be taken
-//   node bench/run.mjs --runs 7   more runs of each
-// Serves dist/ as it is (npm run bench builds it first). Prints the table, writes the results
-// beside it, and exits non-zero only when a figure cannot be taken at all.
+//   node bench/run.mjs              5 runs of each page (alternating), full windows
+//   node bench/run.mjs --quick      1 run of each, short windows: proves every figure can be taken
+//   node bench/run.mjs --runs 7     more runs of each
+//   node bench/run.mjs --dist DIR   another build than dist/ (results-DIR.json, not committed)
+//   node bench/run.mjs --port N     the server's port (4177 by default, any free one if taken)
+// Serves the build as it is (npm run bench builds it first). Prints the table, writes the results
+// beside it, and exits non-zero only when a figure cannot be taken.
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
@@ -20,27 +23,38 @@ import {
   QUICK_PHASES,
   warmUp,
 } from './measure.mjs';
-import { pooledDrag, summarizeRuns, tableLines, targetLines } from './report.mjs';
+import { notTakenLines, pooledDrag, summarizeRuns, tableLines, targetLines } from './report.mjs';
 import { isBuild, loadFiles, startServer } from './server.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(HERE, '..');
-const DIST = join(ROOT, 'dist');
-const PORT = 4177;
 
 const { values: args } = parseArgs({
   options: {
     quick: { type: 'boolean', default: false },
     runs: { type: 'string' },
+    dist: { type: 'string' },
+    port: { type: 'string', default: '4177' },
   },
 });
-const quick = args.quick;
+const quick = Boolean(args.quick);
 const runsEach = args.runs ? Number(args.runs) : quick ? 1 : 5;
-if (!Number.isInteger(runsEach) || runsEach < 1)
+if (!Number.isInteger(runsEach) || runsEach < 1) {
   throw new Error(`--runs: not a count: ${args.runs}`);
+}
+const port = Number(args.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  throw new Error(`--port: not a port: ${args.port}`);
+}
+const DIST = args.dist ? resolve(args.dist) : join(ROOT, 'dist');
 const phases = quick ? QUICK_PHASES : FULL_PHASES;
-const output = join(HERE, quick ? 'results-quick.json' : 'results.json');
+// Only the project's own build, fully measured, goes into the committed results.json.
+const output = join(
+  HERE,
+  args.dist ? `results-${basename(DIST)}.json` : quick ? 'results-quick.json' : 'results.json',
+);
 
+/** @param {string[]} argv */
 function git(...argv) {
   try {
     return execFileSync('git', argv, { cwd: ROOT, encoding: 'utf8' }).trim();
@@ -61,11 +75,12 @@ function machine() {
   };
 }
 
+/** @param {ReturnType<typeof loadFiles>} files */
 async function listen(files) {
   try {
-    return await startServer(files, { port: PORT });
+    return await startServer(files, { port });
   } catch (error) {
-    if (error.code !== 'EADDRINUSE') throw error;
+    if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'EADDRINUSE') throw error;
     // Another bench is running: any free port will do, the pages only use relative addresses.
     return startServer(files, { port: 0 });
   }
@@ -73,7 +88,9 @@ async function listen(files) {
 
 async function main() {
   if (!isBuild(DIST)) {
-    console.error('No production build in dist/: run `npx vite build` (npm run bench does).');
+    console.error(
+      `No production build in ${relative(ROOT, DIST) || '.'}/: run \`npx vite build\` (npm run bench does).`,
+    );
     return 1;
   }
   const executablePath = findChromium();
@@ -83,27 +100,34 @@ async function main() {
   }
   const started = Date.now();
   const before = machine();
+  let chromiumVersion = '';
   const server = await listen(loadFiles(DIST, { '/baseline.html': join(HERE, 'baseline.html') }));
-  const origin = `http://127.0.0.1:${server.address().port}`;
+  const address = server.address();
+  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : port}`;
   const browser = await chromium.launch({
     executablePath,
     // Nothing leaves the machine: every host name but 127.0.0.1 fails to resolve.
     args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
   });
+  /** @type {(Awaited<ReturnType<typeof measureRun>> & { index: number })[]} */
   const runs = [];
-  const order = Array.from({ length: runsEach }, (_, i) => [
-    [i, 'app'],
-    [i, 'baseline'],
-  ]).flat();
+  /** @type {[number, 'app' | 'baseline'][]} */
+  const order = [];
+  for (let i = 0; i < runsEach; i++) order.push([i, 'app'], [i, 'baseline']);
   try {
     // Unmeasured, so the two warm-ups may share the machine.
     await Promise.all(
-      ['app', 'baseline'].map(async (kind) => warmUp(await prepare(browser, kind, origin))),
+      /** @type {const} */ (['app', 'baseline']).map(async (kind) =>
+        warmUp(await prepare(browser, kind, origin)),
+      ),
     );
+    /** @type {ReturnType<typeof prepare> | null} */
     let stage = prepare(browser, order[0][1], origin);
     for (const [n, [i, kind]] of order.entries()) {
       const t = Date.now();
+      /** @type {ReturnType<typeof prepare> | null} */
       let next = null;
+      if (!stage) throw new Error('the next run was not prepared');
       const run = await measureRun(await stage, phases, () => {
         if (n + 1 < order.length) next = prepare(browser, order[n + 1][1], origin);
       });
@@ -112,12 +136,14 @@ async function main() {
       const took = ((Date.now() - t) / 1000).toFixed(1);
       console.log(`${kind.padEnd(8)} ${i + 1}/${runsEach}  ${took} s`);
       for (const problem of run.problems) console.log(`  page: ${problem}`);
+      for (const [figure, why] of Object.entries(run.notTaken)) {
+        console.log(`  not taken: ${figure}: ${why}`);
+      }
     }
   } finally {
-    const version = browser.version();
+    chromiumVersion = browser.version();
     await browser.close();
     server.close();
-    before.chromium = version;
   }
 
   const rows = summarizeRuns(runs);
@@ -126,24 +152,32 @@ async function main() {
   const seconds = (Date.now() - started) / 1000;
   const commit = git('rev-parse', '--short', 'HEAD');
   const dirty = git('status', '--porcelain', '--', 'src', 'index.html', 'vite.config.ts');
+  const build = relative(ROOT, DIST);
   const setting =
     `${runsEach} run(s) of each page, alternating; playback ${phases.playbackMs / 1000} s, ` +
-    `idle ${phases.idleMs / 1000} s, drag ${phases.dragSteps} steps` +
+    `hidden ${phases.hiddenMs / 1000} s, idle ${phases.idleMs / 1000} s, ` +
+    `drag ${phases.dragSteps} steps; build ${build}` +
     `${quick ? ' (quick mode: figures not comparable with a full run)' : ''}`;
   const state =
     `${before.cores} × ${before.cpu}, load average ${before.loadAverage.join(' ')} → ` +
-    `${after.loadAverage.join(' ')}; Chromium ${before.chromium}, Node ${before.node}; ` +
+    `${after.loadAverage.join(' ')}; Chromium ${chromiumVersion}, Node ${before.node}; ` +
     `commit ${commit}${dirty ? ' with uncommitted changes' : ''}`;
+  const missing = notTakenLines(runs);
   const pooled = { app: pooledDrag(runs, 'app'), baseline: pooledDrag(runs, 'baseline') };
 
   console.log(`\n${setting}\n${state}\n`);
   for (const line of table) console.log(line);
+  /** @param {ReturnType<typeof pooledDrag>} d */
   const fmt = (d) => `p50 ${d.p50?.toFixed(1)} ms, p95 ${d.p95?.toFixed(1)} ms over ${d.inputs}`;
   console.log(
     `\nAll drag inputs together: app ${fmt(pooled.app)}; baseline ${fmt(pooled.baseline)}`,
   );
   console.log('\nTargets:');
   for (const line of targetLines(rows)) console.log(`  ${line}`);
+  if (missing.length > 0) {
+    console.log('\nFigures not taken:');
+    for (const line of missing) console.log(`  ${line}`);
+  }
 
   writeFileSync(
     output,
@@ -152,11 +186,13 @@ async function main() {
         date: new Date(started).toISOString(),
         mode: quick ? 'quick' : 'full',
         setting,
-        machine: { ...before, loadAverageAfter: after.loadAverage },
+        machine: { ...before, chromium: chromiumVersion, loadAverageAfter: after.loadAverage },
+        build,
         commit,
         uncommittedApp: Boolean(dirty),
         seconds,
         table,
+        notTaken: missing,
         figures: rows,
         dragPooled: pooled,
         runs,
@@ -166,6 +202,10 @@ async function main() {
     )}\n`,
   );
   console.log(`\n${relative(ROOT, output)} written; ${seconds.toFixed(0)} s in all.`);
+  if (missing.length > 0) {
+    console.error(`\nbench failed: ${missing.length} figure line(s) not taken (above).`);
+    return 1;
+  }
   return 0;
 }
 
@@ -174,9 +214,9 @@ main().then(
     process.exitCode = code;
   },
   (error) => {
-    // A figure that cannot be taken says which and why; anything else is a fault of the bench.
-    const trace = error instanceof MeasurementError ? '' : `\n${error.stack ?? ''}`;
-    console.error(`\nbench failed: ${error.message ?? error}${trace}`);
+    // A run that cannot go on says which and why; anything else is a fault of the bench.
+    const trace = error instanceof MeasurementError ? '' : `\n${error?.stack ?? ''}`;
+    console.error(`\nbench failed: ${error?.message ?? error}${trace}`);
     process.exitCode = 1;
   },
 );

@@ -1,3 +1,4 @@
+// @ts-check
 // The one server both pages come from: static files over HTTP/1.1 on 127.0.0.1, byte ranges for
 // the media element, gzip for text as any static host does. Everything is read and compressed once
 // at start, so a request costs the same in every run.
@@ -6,6 +7,7 @@ import { createServer } from 'node:http';
 import { extname, join, relative, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+/** @type {Record<string, string>} */
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -21,6 +23,7 @@ const TYPES = {
 };
 const COMPRESSED = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg']);
 
+/** @param {string} dir @returns {string[]} */
 function walk(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
@@ -28,9 +31,18 @@ function walk(dir) {
   });
 }
 
-/** url path ("/assets/x.js") → { body, gzip?, type } for every file under `root`, plus `extra`. */
+/** @typedef {{ body: Buffer, gzip: Buffer | null, type: string }} File */
+
+/**
+ * url path ("/assets/x.js") → { body, gzip?, type } for every file under `root`, plus `extra`.
+ * @param {string} root
+ * @param {Record<string, string>} [extra] url path → file
+ * @returns {Map<string, File>}
+ */
 export function loadFiles(root, extra = {}) {
+  /** @type {Map<string, File>} */
   const files = new Map();
+  /** @param {string} urlPath @param {string} file */
   const add = (urlPath, file) => {
     const ext = extname(file);
     const body = readFileSync(file);
@@ -46,6 +58,11 @@ export function loadFiles(root, extra = {}) {
   return files;
 }
 
+/**
+ * @param {string | undefined} header
+ * @param {number} size
+ * @returns {{ start: number, end: number } | 'unsatisfiable' | null}
+ */
 function parseRange(header, size) {
   const match = /^bytes=(\d*)-(\d*)$/.exec(header ?? '');
   if (!match || (match[1] === '' && match[2] === '')) return null;
@@ -61,7 +78,11 @@ function parseRange(header, size) {
   return start <= end && start < size ? { start, end } : 'unsatisfiable';
 }
 
-/** Serves `files` (from loadFiles); "/" is "/index.html". Resolves once listening. */
+/**
+ * Serves `files` (from loadFiles); "/" is "/index.html". Resolves once listening.
+ * @param {Map<string, File>} files
+ * @returns {Promise<import('node:http').Server>}
+ */
 export function startServer(files, { port = 4177, host = '127.0.0.1' } = {}) {
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
@@ -71,6 +92,7 @@ export function startServer(files, { port = 4177, host = '127.0.0.1' } = {}) {
       response.end(file ? 'method not allowed' : 'not found');
       return;
     }
+    /** @type {Record<string, string | number>} */
     const headers = { 'content-type': file.type, 'cache-control': 'no-cache' };
     const head = request.method === 'HEAD';
     if (file.gzip) {
@@ -103,7 +125,10 @@ export function startServer(files, { port = 4177, host = '127.0.0.1' } = {}) {
   });
 }
 
-/** Whether `dir` holds a build (its index.html). */
+/**
+ * Whether `dir` holds a build (its index.html).
+ * @param {string} dir
+ */
 export function isBuild(dir) {
   try {
     return statSync(join(dir, 'index.html')).isFile();

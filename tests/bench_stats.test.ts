@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { summarizeRuns, targetLines } from '../bench/report.mjs';
+import { notTakenLines, type Run, summarizeRuns, targetLines } from '../bench/report.mjs';
 import { median, quantile, ratio, summarize } from '../bench/stats.mjs';
 
 describe('quantile', () => {
@@ -33,28 +33,33 @@ test('ratio has no value against a missing or zero baseline', () => {
 });
 
 /** The fields report.mjs reads, everything else at a neutral value. */
-function run(kind: 'app' | 'baseline', overrides: { interactiveMs?: number; timers?: number }) {
+function run(
+  kind: Run['kind'],
+  overrides: { interactiveMs?: number; timers?: number } = {},
+  index = 0,
+): Run {
+  const thread = { task: 1, script: 0, layout: 0, style: 0 };
   return {
     kind,
+    index,
+    firstPaintMs: 50,
     interactiveMs: overrides.interactiveMs ?? 100,
+    soundFromPressMs: 60,
+    soundMs: 160,
+    lostPresses: 0,
     readyMs: 100,
-    soundMs: 100,
     playback: { task: 10, script: 1, layout: 1, style: 1 },
-    idle: {
-      task: 1,
-      script: 0,
-      layout: 0,
-      style: 0,
-      callbacks: { timeout: overrides.timers ?? 0, interval: 0, frame: 0, idle: 0 },
-    },
+    hidden: { ...thread, seconds: 5, callbacks: { timeout: 25, interval: 0 } },
+    idle: { ...thread, callbacks: { timeout: overrides.timers ?? 0, interval: 0, frame: 0 } },
     drag: { p50: 5, p95: 10, touchP95: 30, latencies: [5] },
-    weight: { wire: { js: 20_000, css: 1_000 } },
+    weight: { wire: { html: 4_000, js: 20_000, css: 1_000 } },
     heap: { loaded: 1e6, played: 1e6 },
+    notTaken: {},
   };
 }
 
 describe('targets', () => {
-  const verdict = (runs: ReturnType<typeof run>[], label: string) =>
+  const verdict = (runs: Run[], label: string) =>
     summarizeRuns(runs).find((row) => row.label === label)?.target;
 
   test('a ratio target compares medians, so one slow run does not decide it', () => {
@@ -68,17 +73,34 @@ describe('targets', () => {
   });
 
   test('a timer while paused in any one run misses the target', () => {
-    const runs = [run('app', {}), run('app', { timers: 1 }), run('app', {}), run('baseline', {})];
+    const runs = [run('app'), run('app', { timers: 1 }), run('app'), run('baseline')];
     expect(verdict(runs, 'idle timer callbacks')).toMatchObject({ met: false, value: 1 });
   });
 
   test('each line says met or missed with the figure it was judged on', () => {
-    const lines = targetLines(
-      summarizeRuns([run('app', { interactiveMs: 150 }), run('baseline', {})]),
-    );
+    const lines = targetLines(summarizeRuns([run('app', { interactiveMs: 150 }), run('baseline')]));
     expect(lines).toContain(
       'MISSED  time to interactive: 1.50× the baseline (target ≤ 1.2× baseline)',
     );
     expect(lines).toContain('met     JS (gzip): 20.0 KB (target ≤ 30 KB)');
   });
+});
+
+test('a figure a run could not take is named with its page, run and reason, not summarized as 0', () => {
+  const blind: Run = {
+    ...run('baseline', {}, 1),
+    firstPaintMs: null,
+    hidden: null,
+    drag: { p50: 5, p95: 10, touchP95: null, latencies: [5] },
+    notTaken: { firstPaint: 'no first-contentful-paint entry', hidden: 'never hidden' },
+  };
+  const runs = [run('app'), run('baseline'), blind];
+  expect(notTakenLines(runs)).toEqual([
+    'baseline run 2: first paint: no first-contentful-paint entry',
+    'baseline run 2: hidden main thread: never hidden',
+    'baseline run 2: drag latency p95, from the touch, p95: no value',
+  ]);
+  const hidden = summarizeRuns(runs).find((row) => row.label === 'hidden main thread');
+  expect(hidden?.baseline).toMatchObject({ n: 1, median: 1 });
+  expect(notTakenLines([run('app'), run('baseline')])).toEqual([]);
 });

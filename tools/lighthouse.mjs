@@ -3,12 +3,13 @@
 // prints the four category scores, and fails when accessibility or best practices fall below 0.95.
 // Performance is printed, not judged: it depends on the machine's load at the time of the run.
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { preview } from 'vite';
 import { findChromium, INSTALL_HINT } from './chromium.mjs';
 
-const ROOT = new URL('..', import.meta.url).pathname;
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const outDir = resolve(ROOT, process.argv[2] ?? 'dist');
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
 const JUDGED = { accessibility: 0.95, 'best-practices': 0.95 };
