@@ -61,8 +61,8 @@ async function boxes(page: Page): Promise<Record<string, unknown>> {
 }
 
 /**
- * Opens the app with its script held back (not the boot script): what shows is the build-time
- * picture, until the test lets the script go.
+ * Opens the app with its script held back: what shows is the build-time picture, until the test
+ * lets the script go.
  */
 async function openPicture(page: Page) {
   await watchFrames(page);
@@ -100,6 +100,8 @@ test.describe('the first frame', () => {
     await expect(screen.pause).toBeVisible();
     await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
     expect((await watched(page)).audios).toBe(1);
+    // The press was kept in the address; the app took it, and put the address back.
+    expect(new URL(page.url()).hash).toBe('');
     // It was one press: the button now pauses.
     await screen.pause.tap();
     await expect(screen.play).toBeVisible();

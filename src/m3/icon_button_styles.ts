@@ -1,8 +1,8 @@
 import { css } from 'lit';
 
 /**
- * The standard Material 3 icon button, for a native `<button class="icon-button">` holding one
- * glyph: no container, the glyph in on-surface-variant, a round state layer `--icon-button-size`
+ * The standard Material 3 icon button, for a native `<button class="icon-button">` (or a link)
+ * holding one glyph: no container, the glyph in on-surface-variant, a round state layer `--icon-button-size`
  * wide, and a visible focus ring for the keyboard.
  *
  * The press highlight grows from the centre and fades after the release. It animates transform
@@ -22,6 +22,7 @@ export const iconButtonStyles = css`
     border-radius: 50%;
     background: none;
     color: var(--md-sys-color-on-surface-variant);
+    text-decoration: none;
     cursor: pointer;
     outline: none;
     touch-action: manipulation;

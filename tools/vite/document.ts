@@ -1,5 +1,6 @@
-// The document the build writes: its head (title, description, status bar colour, policy), the
-// screen's picture in its body, and the boot script that keeps an early press of the picture.
+// The document the build writes: its head (title, description, status bar colour, policy, the
+// app's style sheet inlined) and the screen's picture in its body, so that the first frame needs
+// nothing but the document itself.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -9,7 +10,7 @@ import { type Plugin, type ResolvedConfig, runnerImport } from 'vite';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PICTURE_MODULE = '/src/app/screen_picture.ts';
-const BOOT_MODULE = resolve(ROOT, 'src/app/boot.ts');
+const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/;
 
 /**
  * Everything the app loads is its own: scripts, styles, the font, the icons and the track. No
@@ -63,16 +64,23 @@ async function drawPicture(): Promise<string> {
   }
 }
 
+/** `css`, from the file at `fileName`, with its relative addresses made relative to the document. */
+function cssForDocument(css: string, fileName: string): string {
+  const from = new URL(fileName, 'http://document/');
+  return css.replace(
+    /url\((["']?)(?![a-z]+:|\/|#)([^"')]+)\1\)/g,
+    (_, quote: string, path: string) => {
+      return `url(${quote}.${new URL(path, from).pathname}${quote})`;
+    },
+  );
+}
+
 export function documentHead({ title, description, themeColor }: DocumentOptions): Plugin {
   let production = true;
-  let bootRef = '';
   return {
     name: 'document-head',
     configResolved(config) {
       production = config.command === 'build' || config.isProduction;
-    },
-    buildStart() {
-      if (production) bootRef = this.emitFile({ type: 'chunk', id: BOOT_MODULE, name: 'boot' });
     },
     transformIndexHtml: {
       order: 'post',
@@ -81,20 +89,18 @@ export function documentHead({ title, description, themeColor }: DocumentOptions
           .replaceAll('%APP_TITLE%', title)
           .replaceAll('%APP_DESCRIPTION%', description)
           .replaceAll('%THEME_COLOR%', themeColor);
-        if (!production || !context.bundle)
-          return page.replaceAll('%APP_CSP%', DEV_POLICY.join('; '));
-        const boot = Object.values(context.bundle).find(
-          (output) => output.type === 'chunk' && output.isEntry && output.name === 'boot',
-        );
-        if (!bootRef || !boot) throw new Error('the boot script was not built');
-        // Before the app's script, and holding the first frame: it is what makes the picture's
-        // button work from the first moment it shows.
+        const bundle = context.bundle;
+        if (!production || !bundle) return page.replaceAll('%APP_CSP%', DEV_POLICY.join('; '));
+        // The style sheet goes into the document: one request fewer before the first frame.
+        const [tag, fileName] = STYLESHEET_LINK.exec(page) ?? [];
+        const sheet = fileName ? bundle[fileName] : undefined;
+        if (!tag || !fileName || sheet?.type !== 'asset')
+          throw new Error('no style sheet to inline');
+        delete bundle[fileName];
+        const css = cssForDocument(String(sheet.source), fileName);
         page = page
-          .replace('<body></body>', `<body>${await drawPicture()}</body>`)
-          .replace(
-            '<script type="module"',
-            `<script type="module" blocking="render" src="./${boot.fileName}"></script>\n    <script type="module"`,
-          );
+          .replace(tag, () => `<style>${css}</style>`)
+          .replace('<body></body>', `<body>${await drawPicture()}</body>`);
         const policy = [...POLICY, `style-src 'self' ${styleHashes(page).join(' ')}`];
         return page.replaceAll('%APP_CSP%', policy.join('; '));
       },
