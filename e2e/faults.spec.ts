@@ -181,6 +181,14 @@ async function movesOnFrom(page: Page, from: number): Promise<number> {
   return elapsedSeconds(page);
 }
 
+/** With the server back, one press of Lecture plays on from `kept` (the time moves within 3 s). */
+async function playsOnFrom(page: Page, kept: number): Promise<void> {
+  const screen = playerScreen(page);
+  await screen.play.tap();
+  await expect(screen.pause).toBeVisible();
+  expect(await movesOnFrom(page, kept)).toBeLessThanOrEqual(kept + 3);
+}
+
 /** Waits, as long as a slow server needs, until the elapsed time has passed `seconds`. */
 async function playsPast(page: Page, seconds: number): Promise<void> {
   await expect.poll(() => elapsedSeconds(page), { timeout: 15_000 }).toBeGreaterThan(seconds);
@@ -262,9 +270,7 @@ faultTest(
     expect(await elapsedSeconds(page)).toBe(kept);
 
     server.heal();
-    await screen.play.tap();
-    await expect(screen.pause).toBeVisible();
-    expect(await movesOnFrom(page, kept)).toBeLessThanOrEqual(kept + 3);
+    await playsOnFrom(page, kept);
     expect(appConsole.logs).toEqual([]);
   },
 );
@@ -288,9 +294,7 @@ faultTest(
     const kept = await elapsedSeconds(page);
 
     server.heal();
-    await screen.play.tap();
-    await expect(screen.pause).toBeVisible();
-    expect(await movesOnFrom(page, kept)).toBeLessThanOrEqual(kept + 3);
+    await playsOnFrom(page, kept);
     expect(appConsole.logs).toEqual([]);
   },
 );

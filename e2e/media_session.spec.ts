@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { APP_ARTWORK } from '../src/app/app_icons.ts';
 import { expect, holdTrack, openApp, test } from './fixtures.ts';
+import { playerScreen } from './screen_helpers.ts';
 
 const TOTAL_SECONDS = 181.95;
 
@@ -56,13 +57,9 @@ const lastPosition = (page: Page) =>
 
 const playbackState = (page: Page) => page.evaluate(() => navigator.mediaSession.playbackState);
 
-const slider = (page: Page) => page.getByRole('slider', { name: 'Position de lecture' });
-const button = (page: Page, name: 'Lecture' | 'Pause' | 'Arrêter') =>
-  page.getByRole('button', { name, exact: true });
-
 /** The elapsed seconds, as the slider tells a screen reader ("1:05 sur 3:01"). */
 async function elapsed(page: Page): Promise<number> {
-  const text = (await slider(page).getAttribute('aria-valuetext')) ?? '';
+  const text = (await playerScreen(page).slider.getAttribute('aria-valuetext')) ?? '';
   const match = /^(\d+):(\d{2}) sur /.exec(text);
   if (!match) throw new Error(`unexpected slider text "${text}"`);
   return Number(match[1]) * 60 + Number(match[2]);
@@ -107,7 +104,7 @@ test.describe('system media controls', () => {
     await expect.poll(async () => (await lastPosition(page))?.duration).toBe(TOTAL_SECONDS);
 
     await act(page, 'play');
-    await expect(button(page, 'Pause')).toBeVisible();
+    await expect(playerScreen(page).pause).toBeVisible();
     expect(await playbackState(page)).toBe('playing');
     await expect.poll(() => elapsed(page)).toBeGreaterThanOrEqual(1);
 
@@ -131,21 +128,21 @@ test.describe('system media controls', () => {
     }
 
     await act(page, 'pause');
-    await expect(button(page, 'Lecture')).toBeVisible();
+    await expect(playerScreen(page).play).toBeVisible();
     expect(await playbackState(page)).toBe('paused');
     const paused = await elapsed(page);
 
     await act(page, 'play');
-    await expect(button(page, 'Pause')).toBeVisible();
+    await expect(playerScreen(page).pause).toBeVisible();
     await expect.poll(() => elapsed(page)).toBeGreaterThan(paused);
 
     await act(page, 'stop');
-    await expect(button(page, 'Lecture')).toBeVisible();
+    await expect(playerScreen(page).play).toBeVisible();
     expect(await playbackState(page)).toBe('paused');
     const stopped = await elapsed(page);
     // Stop keeps the place: the next play goes on from there.
     await act(page, 'play');
-    await expect(button(page, 'Pause')).toBeVisible();
+    await expect(playerScreen(page).pause).toBeVisible();
     await expect.poll(() => elapsed(page)).toBeGreaterThan(stopped);
     expect(await elapsed(page)).toBeLessThan(stopped + 3);
   });
@@ -155,7 +152,7 @@ test.describe('system media controls', () => {
     await openApp(page);
     await expect.poll(() => handledActions(page)).toHaveLength(6);
     await act(page, 'play');
-    await expect(button(page, 'Pause')).toBeVisible();
+    await expect(playerScreen(page).pause).toBeVisible();
     expect(await lastPosition(page)).toBeUndefined();
 
     track.release();

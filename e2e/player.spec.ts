@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, holdTrack, openApp, TRACK_URL, test } from './fixtures.ts';
+import { playerScreen, valueText } from './screen_helpers.ts';
 
 const PREFIX = 'Erreur lors du chargement audio : ';
 
@@ -43,13 +44,6 @@ const audios = (page: Page) =>
     })),
   );
 
-const slider = (page: Page) => page.getByRole('slider', { name: 'Position de lecture' });
-const button = (page: Page, name: 'Lecture' | 'Pause' | 'Arrêter') =>
-  page.getByRole('button', { name, exact: true });
-
-/** "elapsed sur total", as the slider tells it to a screen reader. */
-const times = async (page: Page) => (await slider(page).getAttribute('aria-valuetext')) ?? '';
-
 /** Bytes that are certainly not audio, the same each run. */
 function noise(length: number): Buffer {
   const bytes = Buffer.alloc(length);
@@ -72,9 +66,9 @@ test.describe('loading the track', () => {
       return probe.duration;
     });
     const total = `${Math.trunc(seconds / 60)}:${String(Math.trunc(seconds) % 60).padStart(2, '0')}`;
-    await button(page, 'Lecture').click();
-    await expect(button(page, 'Pause')).toBeVisible();
-    await expect.poll(() => times(page)).toMatch(new RegExp(` sur ${total}$`));
+    await playerScreen(page).play.click();
+    await expect(playerScreen(page).pause).toBeVisible();
+    await expect.poll(() => valueText(page)).toMatch(new RegExp(` sur ${total}$`));
   });
 
   test('a missing file logs one line naming the asset, and nothing changes on screen', async ({
@@ -89,13 +83,13 @@ test.describe('loading the track', () => {
       .toEqual([`${PREFIX}Unable to load asset: "assets/audio/balimora.mp3" (HTTP 404)`]);
     await page.waitForTimeout(500);
     expect(appConsole.logs).toHaveLength(1);
-    expect(await times(page)).toBe('0:00 sur 0:00');
-    await expect(button(page, 'Arrêter')).toBeEnabled();
+    expect(await valueText(page)).toBe('0:00 sur 0:00');
+    await expect(playerScreen(page).stop).toBeEnabled();
     // Play is taken, but there is nothing to play: the button comes back, with no new line.
-    await button(page, 'Lecture').click();
-    await expect(button(page, 'Lecture')).toBeVisible();
+    await playerScreen(page).play.click();
+    await expect(playerScreen(page).play).toBeVisible();
     await page.waitForTimeout(300);
-    await expect(button(page, 'Lecture')).toBeVisible();
+    await expect(playerScreen(page).play).toBeVisible();
     expect(appConsole.logs).toHaveLength(1);
   });
 
@@ -111,7 +105,7 @@ test.describe('loading the track', () => {
     expect(appConsole.logs[0]).toMatch(/^Erreur lors du chargement audio : \(\d+\) \S/);
     await page.waitForTimeout(500);
     expect(appConsole.logs).toHaveLength(1);
-    expect(await times(page)).toBe('0:00 sur 0:00');
+    expect(await valueText(page)).toBe('0:00 sur 0:00');
   });
 
   test('stop during a slow load logs "Loading interrupted"; play then starts from the beginning', async ({
@@ -121,12 +115,12 @@ test.describe('loading the track', () => {
     await instrument(page);
     const track = holdTrack(page);
     await openApp(page);
-    await button(page, 'Arrêter').click();
+    await playerScreen(page).stop.click();
     await expect.poll(() => appConsole.logs).toEqual([`${PREFIX}Loading interrupted`]);
     expect(await audios(page)).toEqual([{ source: false, playing: false }]);
     track.release();
-    await button(page, 'Lecture').click();
-    await expect.poll(() => times(page)).toMatch(/^0:0[1-3] sur 3:\d\d$/);
+    await playerScreen(page).play.click();
+    await expect.poll(() => valueText(page)).toMatch(/^0:0[1-3] sur 3:\d\d$/);
     expect(appConsole.logs).toHaveLength(1);
   });
 });
@@ -137,22 +131,22 @@ test.describe('the media resource', () => {
   }) => {
     await instrument(page);
     await openApp(page);
-    await button(page, 'Lecture').click();
-    await expect.poll(() => times(page)).toMatch(/^0:0[2-4] /);
-    await button(page, 'Arrêter').click();
-    await expect(button(page, 'Lecture')).toBeVisible();
-    const kept = await times(page);
+    await playerScreen(page).play.click();
+    await expect.poll(() => valueText(page)).toMatch(/^0:0[2-4] /);
+    await playerScreen(page).stop.click();
+    await expect(playerScreen(page).play).toBeVisible();
+    const kept = await valueText(page);
     expect(kept).toMatch(/^0:0[2-8] sur 3:01$/);
     expect(await audios(page)).toEqual([{ source: false, playing: false }]);
-    await button(page, 'Lecture').click();
-    expect(await times(page)).toBe(kept);
+    await playerScreen(page).play.click();
+    expect(await valueText(page)).toBe(kept);
     await expect
       .poll(async () => (await audios(page)).at(-1))
       .toEqual({ source: true, playing: true });
     expect((await audios(page)).slice(0, -1).every((a) => !a.source && !a.playing)).toBe(true);
     const next = `0:${String(Number(kept.slice(2, 4)) + 1).padStart(2, '0')} sur 3:01`;
     // Read often: the expected text shows for one second only, and a loaded machine reads slowly.
-    await expect.poll(() => times(page), { intervals: [50] }).toBe(next);
+    await expect.poll(() => valueText(page), { intervals: [50] }).toBe(next);
   });
 
   test('removing the page releases the player: nothing plays and no timer runs', async ({
@@ -161,8 +155,8 @@ test.describe('the media resource', () => {
   }) => {
     await instrument(page);
     await openApp(page);
-    await button(page, 'Lecture').click();
-    await expect.poll(() => times(page)).toMatch(/^0:0[1-9] /);
+    await playerScreen(page).play.click();
+    await expect.poll(() => valueText(page)).toMatch(/^0:0[1-9] /);
     await page.locator('audio-page').evaluate((element) => element.remove());
     await page.waitForTimeout(300);
     expect(await audios(page)).toEqual([{ source: false, playing: false }]);
@@ -176,17 +170,21 @@ test.describe('the media resource', () => {
 test('no timer fires while paused or stopped', async ({ page }) => {
   await instrument(page);
   await openApp(page);
-  await button(page, 'Lecture').click();
-  await expect.poll(() => times(page)).toMatch(/^0:0[1-9] /);
-  for (const name of ['Pause', 'Arrêter'] as const) {
-    await button(page, name).click();
+  await playerScreen(page).play.click();
+  await expect.poll(() => valueText(page)).toMatch(/^0:0[1-9] /);
+  const screen = playerScreen(page);
+  for (const [name, button] of [
+    ['Pause', screen.pause],
+    ['Arrêter', screen.stop],
+  ] as const) {
+    await button.click();
     await page.waitForTimeout(500); // the press ripple's own frames end
     const before = await timerCalls(page);
     await page.waitForTimeout(2_000);
     expect(await timerCalls(page), `timer callbacks after ${name}`).toBe(before);
     if (name === 'Pause') {
-      await button(page, 'Lecture').click();
-      await expect(button(page, 'Pause')).toBeVisible();
+      await playerScreen(page).play.click();
+      await expect(playerScreen(page).pause).toBeVisible();
     }
   }
 });

@@ -8,6 +8,7 @@ import { chromium, type Page, type Response } from '@playwright/test';
 import { build, type Plugin, preview } from 'vite';
 import { schemeColors } from '../tools/theme.mjs';
 import { expect, openApp, test } from './fixtures.ts';
+import { playerScreen, secondsOf, valueText } from './screen_helpers.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** The production build the harness serves. */
@@ -71,19 +72,12 @@ const siteTest = test.extend<{ site: Site }>({
   baseURL: async ({ site }, use) => use(site.url),
 });
 
-const screen = (page: Page) => ({
-  heading: page.getByRole('heading', { level: 1, name: 'Mon lecteur audio' }),
-  slider: page.getByRole('slider', { name: 'Position de lecture' }),
-  play: page.getByRole('button', { name: 'Lecture', exact: true }),
-  pause: page.getByRole('button', { name: 'Pause', exact: true }),
-});
+const screen = playerScreen;
 
 /** The elapsed seconds, as the slider tells a screen reader ("1:05 sur 3:01"). */
 async function elapsed(page: Page): Promise<number> {
-  const text = (await screen(page).slider.getAttribute('aria-valuetext')) ?? '';
-  const match = /^(\d+):(\d{2}) sur /.exec(text);
-  if (!match) throw new Error(`unexpected slider text "${text}"`);
-  return Number(match[1]) * 60 + Number(match[2]);
+  const [shown = ''] = (await valueText(page)).split(' sur ');
+  return secondsOf(shown);
 }
 
 /** Waits until the page's worker is active, that is, until everything is in the cache. */

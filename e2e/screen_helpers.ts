@@ -20,6 +20,10 @@ export function playerScreen(page: Page) {
 
 export type PlayerScreen = ReturnType<typeof playerScreen>;
 
+/** What the bar tells a screen reader: "1:05 sur 3:01". */
+export const valueText = async (page: Page): Promise<string> =>
+  (await playerScreen(page).slider.getAttribute('aria-valuetext')) ?? '';
+
 /** "m:ss" (minutes unpadded) in seconds. */
 export function secondsOf(text: string): number {
   const match = /^(\d+):(\d{2})$/.exec(text.trim());
