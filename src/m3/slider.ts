@@ -27,7 +27,9 @@ interface Anchor {
  * While `rate` is set (value units per millisecond) the thumb runs on by itself on the
  * compositor, from the last value it was anchored at; a new `value` re-anchors it only when it
  * strays a device pixel or more from where the thumb is, so steady playback costs no main-thread
- * frame. The native input then follows the value only as often as `valueText` changes.
+ * frame. The native input then follows the value only as often as `valueText` changes. Values
+ * must keep coming while it runs: when none has come for `HOLD_AFTER_MS`, the thumb holds where
+ * the last one put it.
  */
 export class M3Slider extends LitElement {
   static override properties = {
