@@ -37,13 +37,23 @@ let chrome;
 let failed = false;
 try {
   chrome = await chromeLauncher.launch({ chromePath, chromeFlags, logLevel: 'silent' });
-  const result = await lighthouse(url, {
-    port: chrome.port,
-    output: 'json',
-    logLevel: 'error',
-    onlyCategories: CATEGORIES,
-  });
-  if (!result) throw new Error('Lighthouse returned no result');
+  const audit = async () => {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: CATEGORIES,
+    });
+    if (!result) throw new Error('Lighthouse returned no result');
+    return result;
+  };
+  let result = await audit();
+  // Now and then the browser's trace of the load comes back without its start (NO_NAVSTART) on
+  // a busy machine: that run says nothing about the page, so it is taken once more, and said.
+  if (result.lhr.runtimeError?.code === 'NO_NAVSTART') {
+    console.warn(`Lighthouse: ${result.lhr.runtimeError.code}, the trace was lost; once more`);
+    result = await audit();
+  }
   const { categories, audits, runtimeError, runWarnings } = result.lhr;
   if (runtimeError) throw new Error(`${runtimeError.code}: ${runtimeError.message}`);
   for (const warning of runWarnings) console.warn(`warning: ${warning}`);
