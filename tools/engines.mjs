@@ -27,10 +27,24 @@ function libraryDirs() {
   return dirs;
 }
 
+/**
+ * A variable that names no file is a mistake to fix, not a reason to look elsewhere.
+ * @param {string} variable
+ */
+function fromEnv(variable) {
+  const file = process.env[variable];
+  if (file && !existsSync(file)) {
+    throw new Error(
+      `${variable} is set to "${file}", which does not exist: correct it or unset it.`,
+    );
+  }
+  return file || null;
+}
+
 /** @param {string} variable @param {string[]} names */
 function fromEnvOrPath(variable, names) {
-  const fromEnv = process.env[variable];
-  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
+  const set = fromEnv(variable);
+  if (set) return set;
   for (const name of names) {
     const found = onPath(name);
     if (found) return found;
@@ -39,8 +53,8 @@ function fromEnvOrPath(variable, names) {
 }
 
 function findMiniBrowser() {
-  const fromEnv = process.env.MINIBROWSER_PATH;
-  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
+  const set = fromEnv('MINIBROWSER_PATH');
+  if (set) return set;
   for (const dir of libraryDirs()) {
     for (const api of ['webkit2gtk-4.1', 'webkit2gtk-4.0', 'webkitgtk-6.0']) {
       const file = join(dir, api, 'MiniBrowser');
