@@ -20,7 +20,7 @@ const TRACK = 'assets/audio/balimora.mp3';
  * @property {import('./server.mjs').TrackMode} track how the server answers for the track at first
  * @property {Partial<Record<import('./drivers.mjs').EngineId, string>>} [skip] engine: reason
  * @property {string} [awaits] the work without which this case cannot pass yet: its failure is
- *   reported as expected, and a pass says that the mark can go
+ *   reported as expected, and its pass fails the run until the mark goes
  * @property {(context: CaseContext) => Promise<void>} run
  */
 
@@ -63,7 +63,7 @@ async function seekedNear(
   assert.equal(await screen.buttons('Pause'), 1);
 }
 
-/** Exactly `lines` after a pause long enough for a second line to come, if one were coming. */
+/** Exactly `count` lines, after a pause long enough for a second line to come, if one were coming. */
 async function logged(
   /** @type {import('./screen.mjs').PlayerScreen} */ screen,
   /** @type {number} */ count,

@@ -192,7 +192,7 @@ async function runEngine(id, launch, server) {
       outcome === 'expected failure'
         ? `waits for ${testCase.awaits}: ${message}`
         : outcome === 'passes now'
-          ? `passes: the mark "awaits" can go`
+          ? 'it passes: remove its "awaits" mark in engines/cases.mjs'
           : error
             ? message || (error instanceof Error && error.stack) || String(error)
             : '';
@@ -206,7 +206,14 @@ async function runEngine(id, launch, server) {
 }
 
 const started = Date.now();
-const tools = ensureEngineTools();
+/** @type {import('../tools/engines.mjs').EngineTools} */
+let tools;
+try {
+  tools = ensureEngineTools();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
 /** @type {Array<() => Promise<void>>} */
 const stops = [];
 let failed = false;
@@ -258,12 +265,10 @@ try {
   for (const run of runs) {
     for (const [key, text] of run.notes) console.log(`  ${LABELS[run.id]}, ${key}: ${text}`);
   }
+  // A case that passes while still marked as waiting fails the run too, so that the mark goes.
   failed = runs.some((run) =>
     run.results.some((r) => r.outcome === 'failed' || r.outcome === 'passes now'),
   );
-  const surprises = runs.flatMap((run) => run.results.filter((r) => r.outcome === 'passes now'));
-  for (const r of surprises)
-    console.log(`\n${LABELS[r.engine]}: "${r.name}" passes now: remove its "awaits" mark.`);
 } finally {
   for (const stop of stops.reverse()) await stop().catch(() => {});
 }
