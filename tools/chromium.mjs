@@ -1,6 +1,7 @@
+// @ts-check
 // Finds the system's Chromium; nothing here ever downloads a browser.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -9,37 +10,60 @@ export const INSTALL_HINT =
   'No Chromium found. Install one (Debian/Ubuntu: sudo apt-get install -y chromium) ' +
   'or set CHROME_PATH to its executable.';
 
+/** @param {string} file */
 function isExecutable(file) {
   try {
     accessSync(file, constants.X_OK);
-    return true;
+    return statSync(file).isFile();
   } catch {
     return false;
   }
 }
 
-/** CHROME_PATH when set, else the first known name on PATH, else null. */
-export function findChromium() {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv) return isExecutable(fromEnv) ? fromEnv : null;
+/**
+ * The first executable called `name` on PATH, or null.
+ * @param {string} name
+ */
+export function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of NAMES) {
-      const file = join(dir, name);
-      if (dir && isExecutable(file)) return file;
-    }
+    const file = join(dir, name);
+    if (dir && isExecutable(file)) return file;
   }
   return null;
 }
 
-/** Finds Chromium, installing Debian's package when running as root where apt-get exists. */
-export function ensureChromium() {
-  const found = findChromium();
-  if (found || process.env.CHROME_PATH) return found;
-  const canApt = process.getuid?.() === 0 && spawnSync('apt-get', ['--version']).status === 0;
-  if (!canApt) return null;
-  console.log('Chromium not found: installing Debian package "chromium" with apt-get...');
+/**
+ * CHROME_PATH when set, else the first known name on PATH, else null. A CHROME_PATH that names
+ * no executable file is a mistake to fix, not a reason to look elsewhere: it throws, saying so.
+ * @returns {string | null}
+ */
+export function findChromium() {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv) {
+    if (isExecutable(fromEnv)) return fromEnv;
+    throw new Error(
+      `CHROME_PATH is set to "${fromEnv}", which is not an executable file. ` +
+        'Point it at a Chromium executable (such as /usr/bin/chromium) or unset it.',
+    );
+  }
+  for (const name of NAMES) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** Whether Debian's packages can be installed from here: as root, where apt-get exists. */
+export function canAptGet() {
+  return process.getuid?.() === 0 && spawnSync('apt-get', ['--version']).status === 0;
+}
+
+/**
+ * One `apt-get install` of `packages`, after refreshing the package lists.
+ * @param {string[]} packages
+ */
+export function aptGetInstall(packages) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
-  return findChromium();
+  execFileSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env });
 }

@@ -1,13 +1,16 @@
-// npm test: typecheck, lint, unit tests, production build, browser tests, audits, quick bench.
+// npm test: typecheck, lint, unit tests, production build, browser tests in Chromium and then in
+// the three engines, audits, quick bench.
 import { spawnSync } from 'node:child_process';
-import { ensureChromium, INSTALL_HINT } from './chromium.mjs';
+import { ensureEngineTools } from './engines.mjs';
 
-const chrome = ensureChromium();
-if (!chrome) {
-  console.error(INSTALL_HINT);
+let tools;
+try {
+  tools = ensureEngineTools();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 }
-process.env.CHROME_PATH = chrome;
+process.env.CHROME_PATH = tools.chromium;
 
 const steps = [
   ['typecheck', 'tsc', ['-p', '.']],
@@ -15,6 +18,7 @@ const steps = [
   ['unit tests', 'vitest', ['run']],
   ['build', 'vite', ['build', '--logLevel', 'warn']],
   ['browser tests', 'playwright', ['test', ...process.argv.slice(2)]],
+  ['browser tests in Chromium, Firefox and WebKit', 'node', ['engines/run.mjs']],
   ['audits', 'node', ['tools/lighthouse.mjs']],
   // One quick run of each bench case, so that the benchmark cannot rot; timings are not judged.
   ['benchmark (quick)', 'node', ['bench/run.mjs', '--quick']],
@@ -23,9 +27,11 @@ const steps = [
 for (const [label, command, args] of steps) {
   console.log(`\n== ${label}: ${command} ${args.join(' ')}`);
   const argv = command === 'node' ? [command, args] : ['npx', ['--no-install', command, ...args]];
+  const started = Date.now();
   const { status, error } = spawnSync(argv[0], argv[1], {
     stdio: 'inherit',
   });
+  console.log(`== ${label}: ${((Date.now() - started) / 1000).toFixed(0)} s`);
   if (error || status !== 0) {
     console.error(`\n${label} failed`);
     process.exit(status || 1);

@@ -1,4 +1,4 @@
-import type { Engine, EngineFailure, EngineListener } from './engine.ts';
+import type { Engine, EngineFailure, EngineListener, EngineState } from './engine.ts';
 import { type Micros, microsFromSeconds, secondsFromMicros } from './time.ts';
 
 const MEDIA_ERROR_NAMES: Record<number, string> = {
@@ -29,39 +29,49 @@ class HtmlAudioEngine implements Engine {
   #wanted = false;
   /** Until the first time the media can play, we are loading, not buffering. */
   #opened = false;
+  /** Where the media stood when it last reported buffering; null while it is not buffering. */
+  #bufferingAt: number | null = null;
 
   constructor(listener: EngineListener) {
     const audio = this.#audio;
     audio.preload = 'auto';
     const on = (type: keyof HTMLMediaElementEventMap, handler: () => void) =>
       audio.addEventListener(type, handler, { signal: this.#events.signal });
+    const state = (next: EngineState) => {
+      this.#bufferingAt = next === 'buffering' ? audio.currentTime : null;
+      listener.state(next);
+    };
 
     on('durationchange', () => listener.duration(durationOf(audio.duration)));
     on('canplay', () => {
       this.#opened = true;
-      if (!audio.ended) listener.state('ready');
+      if (!audio.ended) state('ready');
     });
     on('waiting', () => {
-      if (this.#opened) listener.state('buffering');
+      if (this.#opened) state('buffering');
     });
     on('playing', () => {
       listener.position(this.#position());
-      listener.state('ready');
+      state('ready');
     });
     on('seeked', () => {
       listener.position(this.#position());
       if (this.#opened && !audio.ended) {
-        listener.state(
-          audio.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA ? 'ready' : 'buffering',
-        );
+        state(audio.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA ? 'ready' : 'buffering');
       }
     });
     // About four times a second while playing: a correction of the player's clock, not an event,
     // or it would double the rate at which the screen redraws the position.
-    on('timeupdate', () => listener.clock(this.#position()));
+    on('timeupdate', () => {
+      // WebKitGTK can leave a seek with the media at HAVE_CURRENT_DATA while it plays on, and
+      // then fires neither canplay nor playing: time that moves on is the media playing.
+      const at = this.#bufferingAt;
+      if (at !== null && !audio.paused && audio.currentTime > at) state('ready');
+      listener.clock(this.#position());
+    });
     on('ended', () => {
       listener.position(this.#position());
-      listener.state('completed');
+      state('completed');
     });
     on('pause', () => {
       listener.position(this.#position());

@@ -1,0 +1,214 @@
+// @ts-check
+// The three engines behind one small interface: open a page, run a function in it, press and drag
+// with the pointer as a user does (real input events, which count as user gestures).
+// Chromium and Firefox through puppeteer-core (CDP and WebDriver BiDi), WebKit through
+// selenium-webdriver and WebKitGTK's WebDriver driving MiniBrowser.
+import puppeteer from 'puppeteer-core';
+import { Builder, Origin } from 'selenium-webdriver';
+
+/** The phone's window, in CSS pixels. */
+export const WINDOW = { width: 412, height: 915 };
+
+/**
+ * @typedef {{ x: number, y: number }} Point
+ * @typedef {object} EnginePage
+ * @property {<A extends unknown[], R>(fn: (...args: A) => R, ...args: A) => Promise<Awaited<R>>} evaluate
+ *   runs `fn` in the page (it is sent as source: it sees only the page's globals and its arguments)
+ * @property {(at: Point) => Promise<void>} click a press and release of the primary button
+ * @property {(points: Point[]) => Promise<void>} drag pressed at the first point, moved through
+ *   the others, released at the last
+ * @property {() => Promise<void>} close
+ * @typedef {'chromium' | 'firefox' | 'webkit'} EngineId
+ * @typedef {object} Engine
+ * @property {EngineId} id
+ * @property {string} name what runs, with its version
+ * @property {(url: string) => Promise<EnginePage>} open a page in a fresh profile or context
+ * @property {() => Promise<void>} close
+ */
+
+/**
+ * @param {import('puppeteer-core').Page} page
+ * @returns {EnginePage}
+ */
+function puppeteerPage(page) {
+  return {
+    evaluate: (fn, ...args) =>
+      /** @type {Promise<any>} */ (page.evaluate(/** @type {any} */ (fn), ...args)),
+    async click({ x, y }) {
+      await page.mouse.click(x, y);
+    },
+    async drag(points) {
+      const [first, ...rest] = points;
+      if (!first) return;
+      await page.mouse.move(first.x, first.y);
+      await page.mouse.down();
+      for (const point of rest) await page.mouse.move(point.x, point.y, { steps: 2 });
+      await page.mouse.up();
+    },
+    async close() {
+      await page.browserContext().close();
+    },
+  };
+}
+
+/**
+ * Chromium or Firefox, headless, each page in a browser context of its own.
+ * @param {{ id: 'chromium' | 'firefox', executablePath: string, env: NodeJS.ProcessEnv }} options
+ * @returns {Promise<Engine>}
+ */
+export async function launchPuppeteer({ id, executablePath, env }) {
+  const browser = await puppeteer.launch({
+    browser: id === 'firefox' ? 'firefox' : 'chrome',
+    executablePath,
+    headless: true,
+    env,
+    defaultViewport: { ...WINDOW, deviceScaleFactor: 1 },
+    // Chromium's sandbox cannot start as root (CI and containers run as root). The audio is not
+    // muted: it goes to the null sink like the other engines' does.
+    args: id === 'chromium' && process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    ignoreDefaultArgs: ['--mute-audio'],
+  });
+  const version = await browser.version();
+  return {
+    id,
+    name:
+      id === 'firefox' ? `Firefox ${version.replace(/^firefox\//, '')}` : version.replace('/', ' '),
+    async open(url) {
+      const context = await browser.createBrowserContext();
+      const page = await context.newPage();
+      // Not the load event: a media element delays it while its track is being fetched (Firefox
+      // does so), and a held track would hold it for good.
+      await page.goto(url, { waitUntil: 'domcontentloaded' });
+      return puppeteerPage(page);
+    },
+    async close() {
+      await browser.close();
+    },
+  };
+}
+
+/**
+ * @param {import('selenium-webdriver').WebDriver} driver
+ * @returns {EnginePage}
+ */
+function webDriverPage(driver) {
+  const at = (/** @type {Point} */ { x, y }) => ({
+    origin: Origin.VIEWPORT,
+    x: Math.round(x),
+    y: Math.round(y),
+  });
+  return {
+    evaluate: (fn, ...args) =>
+      driver.executeScript(`return (${fn}).apply(null, arguments);`, ...args),
+    async click(point) {
+      await driver.actions().move(at(point)).press().release().perform();
+    },
+    async drag(points) {
+      const [first, ...rest] = points;
+      if (!first) return;
+      let actions = driver.actions().move(at(first)).press();
+      for (const point of rest) actions = actions.move({ ...at(point), duration: 50 });
+      await actions.release().perform();
+    },
+    async close() {
+      await driver.quit();
+    },
+  };
+}
+
+/**
+ * @template T
+ * @param {Promise<T>} promise
+ * @param {number} ms
+ * @param {string} what
+ * @returns {Promise<T>}
+ */
+function within(promise, ms, what) {
+  /** @type {NodeJS.Timeout | undefined} */
+  let timer;
+  const late = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer in ${ms} ms`)), ms);
+  });
+  return /** @type {Promise<T>} */ (
+    Promise.race([promise, late]).finally(() => clearTimeout(timer))
+  );
+}
+
+/**
+ * WebKit: a new MiniBrowser (a new session of WebKitWebDriver) for each page, full screen on a
+ * display the size of the phone's window, with the rule that media plays only from a user
+ * gesture, as on an iPhone.
+ * @param {{ driverUrl: string, miniBrowser: string, restartDriver(): Promise<void>, say(text: string): void }} options
+ *   `restartDriver` replaces a WebKitWebDriver that stopped answering
+ * @returns {Promise<Engine>}
+ */
+export async function launchWebKit({ driverUrl, miniBrowser, restartDriver, say }) {
+  const session = () =>
+    new Builder()
+      .usingServer(driverUrl)
+      .withCapabilities({
+        browserName: 'MiniBrowser',
+        // Commands do not wait for the page to load: WebKitWebDriver, waiting for that, at times
+        // never answers while a media fetch is under way. `open` waits for the page instead.
+        pageLoadStrategy: 'none',
+        'webkitgtk:browserOptions': {
+          binary: miniBrowser,
+          args: ['--automation', '--full-screen', '--media-playback-requires-user-gesture=true'],
+        },
+      })
+      .build();
+  const first = await session();
+  const version = (await first.getCapabilities()).get('browserVersion');
+  await first.quit();
+  /** WebKitWebDriver holds one session at a time: a page left open by a failed case goes first. */
+  /** @type {import('selenium-webdriver').WebDriver | null} */
+  let current = null;
+  const quit = async () => {
+    const driver = current;
+    current = null;
+    await within(Promise.resolve(driver?.quit()), 10_000, 'closing MiniBrowser').catch(() => {});
+  };
+  const openOnce = async (/** @type {string} */ url) => {
+    await quit();
+    const driver = await session();
+    current = driver;
+    // Full screen hides MiniBrowser's toolbar; the window then takes exactly this size.
+    await driver.manage().window().setRect(WINDOW);
+    await driver.get(url);
+    const page = webDriverPage(driver);
+    // Until the page has run its scripts (the probe's and the app's): a script sent while the
+    // old page is being replaced may fail, which only means not yet.
+    const arrived = () =>
+      page
+        .evaluate((href) => location.href === href && document.readyState !== 'loading', url)
+        .catch(() => false);
+    for (let tries = 0; !(await arrived()); tries++) {
+      if (tries > 400) throw new Error(`${url} did not come in 10 s`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const size = await page.evaluate(() => `${innerWidth}×${innerHeight}`);
+    if (size !== `${WINDOW.width}×${WINDOW.height}`) {
+      throw new Error(`MiniBrowser's page is ${size}, not ${WINDOW.width}×${WINDOW.height}`);
+    }
+    return { ...page, close: quit };
+  };
+  return {
+    id: 'webkit',
+    name: `WebKitGTK ${version} (MiniBrowser)`,
+    async open(url) {
+      try {
+        return await within(openOnce(url), 20_000, 'opening the page');
+      } catch (error) {
+        // WebKitWebDriver has been seen to stop answering while it opened a page (while it waited
+        // for the page's load): that is the driver, not the page, and it would fail every case
+        // after this one. It is replaced and the page opened again.
+        if (!(error instanceof Error && /no answer/.test(error.message))) throw error;
+        say(`WebKitWebDriver did not answer (${error.message}): restarted, the page opened again`);
+        current = null;
+        await restartDriver();
+        return await within(openOnce(url), 20_000, 'opening the page again');
+      }
+    },
+    close: quit,
+  };
+}

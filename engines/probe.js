@@ -1,0 +1,164 @@
+// Runs in the page before the app (the server puts it first in index.html), in every engine alike:
+// it keeps what the app writes to the console, every uncaught error and unhandled rejection, and
+// reads the screen as assistive technology names it: by role and accessible name, through shadow
+// roots, never by the app's own classes or tag names.
+(() => {
+  const logs = [];
+  const problems = [];
+  let clickAt = null;
+  const watches = new Map();
+
+  const text = (value) => {
+    if (value instanceof Error) return `${value.name}: ${value.message}`;
+    try {
+      return typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+    } catch {
+      return String(value);
+    }
+  };
+  for (const level of ['log', 'info', 'warn', 'error']) {
+    const original = console[level].bind(console);
+    console[level] = (...args) => {
+      const line = args.map(text).join(' ');
+      if (level === 'log') logs.push(line);
+      else if (level !== 'info') problems.push(`${level}: ${line}`);
+      original(...args);
+    };
+  }
+  // Only script errors: a resource's error event does not reach the window's bubbling listener.
+  addEventListener('error', (event) => {
+    problems.push(`uncaught: ${event.message || text(event.error)}`);
+  });
+  addEventListener('unhandledrejection', (event) => {
+    problems.push(`unhandled rejection: ${text(event.reason)}`);
+  });
+  document.addEventListener('securitypolicyviolation', (event) => {
+    problems.push(`CSP violation: ${event.effectiveDirective} refused ${event.blockedURI}`);
+  });
+  addEventListener('click', () => (clickAt = performance.now()), true);
+
+  function* elements(root) {
+    for (const element of root.querySelectorAll('*')) {
+      yield element;
+      if (element.shadowRoot) yield* elements(element.shadowRoot);
+    }
+  }
+
+  const IMPLICIT = { BUTTON: 'button', H1: 'heading', H2: 'heading', H3: 'heading', MAIN: 'main' };
+
+  function roleOf(element) {
+    const explicit = element.getAttribute('role')?.trim().split(/\s+/)[0];
+    if (explicit) return explicit;
+    if (element.tagName === 'INPUT') {
+      const type = element.type;
+      if (type === 'range') return 'slider';
+      if (type === 'button' || type === 'submit') return 'button';
+      return 'textbox';
+    }
+    return IMPLICIT[element.tagName] ?? null;
+  }
+
+  function nameOf(element) {
+    const label = element.getAttribute('aria-label');
+    if (label?.trim()) return label.trim();
+    const ids = element.getAttribute('aria-labelledby');
+    if (ids) {
+      const root = element.getRootNode();
+      return ids
+        .split(/\s+/)
+        .map((id) => root.getElementById?.(id)?.textContent?.trim() ?? '')
+        .join(' ')
+        .trim();
+    }
+    return (element.textContent ?? '').replace(/\s+/g, ' ').trim();
+  }
+
+  function hidden(element) {
+    for (let node = element; node; node = node.parentNode ?? node.host) {
+      if (node.nodeType === Node.ELEMENT_NODE && node.getAttribute('aria-hidden') === 'true') {
+        return true;
+      }
+    }
+    const box = element.getBoundingClientRect();
+    return box.width === 0 || box.height === 0 || !element.checkVisibility();
+  }
+
+  /** Every exposed element with this role and name, in document order. */
+  function all(role, name) {
+    return [...elements(document)].filter(
+      (element) => roleOf(element) === role && nameOf(element) === name && !hidden(element),
+    );
+  }
+
+  function only(role, name) {
+    const found = all(role, name);
+    return found.length === 1 ? found[0] : null;
+  }
+
+  /** The innermost element under a point, through shadow roots. */
+  function elementAt(x, y) {
+    let element = document.elementFromPoint(x, y);
+    while (element?.shadowRoot) {
+      const inner = element.shadowRoot.elementFromPoint(x, y);
+      if (!inner || inner === element) break;
+      element = inner;
+    }
+    return element;
+  }
+
+  let ticking = false;
+  function watchTick() {
+    ticking = false;
+    for (const watch of watches.values()) {
+      if (watch.seenAt !== null) continue;
+      if (only(watch.role, watch.name)) watch.seenAt = performance.now();
+      else ticking = true;
+    }
+    if (ticking) requestAnimationFrame(watchTick);
+  }
+
+  window.__probe = {
+    logs: () => [...logs],
+    problems: () => [...problems],
+    /** How many elements have this role and name (0, 1 or more). */
+    count: (role, name) => all(role, name).length,
+    /**
+     * Where to press the only element with this role and name, in viewport pixels, after making
+     * sure that a press there reaches it. Null when there is not exactly one.
+     */
+    target(role, name, fraction = 0.5) {
+      const element = only(role, name);
+      if (!element) return null;
+      element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const box = element.getBoundingClientRect();
+      const x = box.left + box.width * fraction;
+      const y = box.top + box.height / 2;
+      const hit = elementAt(x, y);
+      let reaches = false;
+      for (let node = hit; node; node = node.parentNode ?? node.host) {
+        if (node === element) reaches = true;
+      }
+      if (!reaches) throw new Error(`${role} "${name}" is covered at (${x}, ${y})`);
+      return { x, y, left: box.left, width: box.width };
+    },
+    /** The accessible value of a slider: its value and its value text. */
+    sliderValue(name) {
+      const element = only('slider', name);
+      if (!element) return null;
+      const value = element.getAttribute('aria-valuenow') ?? element.value;
+      return { value: Number(value), text: element.getAttribute('aria-valuetext') ?? '' };
+    },
+    /** Starts watching, frame by frame, for the moment this element first shows. */
+    watch(role, name) {
+      watches.set(`${role}|${name}`, { role, name, seenAt: null });
+      if (!ticking) requestAnimationFrame(watchTick);
+      ticking = true;
+    },
+    /** Milliseconds from the last click to the moment the watched element showed, or null. */
+    shownAfterClick(role, name) {
+      const watch = watches.get(`${role}|${name}`);
+      if (!watch || watch.seenAt === null || clickAt === null) return null;
+      return watch.seenAt - clickAt;
+    },
+  };
+})();

@@ -1,0 +1,264 @@
+// @ts-check
+// The cross-engine suite:
+//   node engines/run.mjs [--engine chromium,firefox,webkit] [--case text] [--repeat n] [--dist dir]
+// Runs every case of cases.mjs in Chromium, Firefox and WebKit (the engines side by side, the
+// cases of one engine one after another), against the production build in dist/ served by our
+// own server, with a PulseAudio null sink as the audio output. Exits non-zero on any failure.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { ensureEngineTools } from '../tools/engines.mjs';
+import { CASES } from './cases.mjs';
+import { launchPuppeteer, launchWebKit, WINDOW } from './drivers.mjs';
+import { startNullSink, startWebKitDriver } from './processes.mjs';
+import { playerScreen, sleep } from './screen.mjs';
+import { startServer } from './server.mjs';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** @type {import('./drivers.mjs').EngineId[]} */
+const ENGINES = ['chromium', 'firefox', 'webkit'];
+const LABELS = { chromium: 'Chromium', firefox: 'Firefox', webkit: 'WebKit' };
+const CASE_TIMEOUT = 60_000;
+
+const { values: options } = parseArgs({
+  options: {
+    engine: { type: 'string', default: ENGINES.join(',') },
+    case: { type: 'string', default: '' },
+    dist: { type: 'string', default: 'dist' },
+    repeat: { type: 'string', default: '1' },
+  },
+});
+const engines = /** @type {import('./drivers.mjs').EngineId[]} */ (
+  (options.engine ?? '').split(',').filter((id) => ENGINES.includes(/** @type {any} */ (id)))
+);
+const cases = Array.from({ length: Number(options.repeat) }, () =>
+  CASES.filter((c) => c.name.includes(options.case ?? '')),
+).flat();
+const dist = resolve(ROOT, options.dist ?? 'dist');
+// The server's port and the next one, for WebKitWebDriver.
+const port = Number(process.env.ENGINES_PORT ?? 4191);
+
+if (!existsSync(resolve(dist, 'index.html'))) {
+  console.error(`No build in ${dist}: run "npm run build" first.`);
+  process.exit(1);
+}
+if (engines.length === 0 || cases.length === 0) {
+  console.error(
+    `Nothing to run: engines ${ENGINES.join(', ')}; cases:\n  ${CASES.map((c) => c.name).join('\n  ')}`,
+  );
+  process.exit(1);
+}
+
+/**
+ * @typedef {'passed' | 'failed' | 'skipped'} Outcome
+ * @typedef {{ engine: import('./drivers.mjs').EngineId, name: string, outcome: Outcome, detail: string, ms: number }} Result
+ */
+
+/** @param {number} ms @param {string} what */
+const timeout = (ms, what) =>
+  new Promise((_, reject) =>
+    setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms).unref(),
+  );
+
+/**
+ * The page, telling `tell` of each call before it goes out.
+ * @param {import('./drivers.mjs').EnginePage} page
+ * @param {(what: string) => void} tell
+ * @returns {import('./drivers.mjs').EnginePage}
+ */
+function traceCalls(page, tell) {
+  return {
+    evaluate: (fn, ...args) => {
+      tell(`in ${JSON.stringify(args).slice(0, 120)}`);
+      return page.evaluate(fn, ...args);
+    },
+    click: (at) => {
+      tell(`pressing at ${Math.round(at.x)}, ${Math.round(at.y)}`);
+      return page.click(at);
+    },
+    drag: (points) => {
+      tell('dragging');
+      return page.drag(points);
+    },
+    close: () => page.close(),
+  };
+}
+
+/**
+ * @param {import('./drivers.mjs').Engine} engine
+ * @param {import('./cases.mjs').Case} testCase
+ * @param {Awaited<ReturnType<typeof startServer>>} server
+ * @param {Map<string, string>} notes
+ * @returns {Promise<{ error: unknown }>}
+ */
+async function runCase(engine, testCase, server, notes) {
+  const site = server.site(testCase.track);
+  /** @type {import('./drivers.mjs').EnginePage | undefined} */
+  let page;
+  let error = null;
+  /** What the case last asked of the page: where a case that never ends was stuck. */
+  let doing = 'opening the page';
+  try {
+    const run = async () => {
+      page = await engine.open(site.url);
+      const traced = traceCalls(page, (what) => {
+        doing = what;
+      });
+      const screen = playerScreen(traced);
+      await screen.shows('Lecture');
+      await testCase.run({
+        screen,
+        site,
+        engine: engine.id,
+        note: (key, text) => notes.set(key, text),
+      });
+      return screen;
+    };
+    const screen = await Promise.race([
+      run(),
+      timeout(CASE_TIMEOUT, 'the case').catch((late) => {
+        throw new Error(`${late.message}, stuck ${doing}`);
+      }),
+    ]);
+    // Every case, passed or not, ends with a clean console: no page error, no unhandled rejection.
+    const problems = await screen.problems();
+    if (problems.length > 0) throw new Error(`the page reported:\n${problems.join('\n')}`);
+  } catch (caught) {
+    error = caught;
+    if (page) {
+      const problems = await playerScreen(page)
+        .problems()
+        .catch(() => []);
+      if (
+        problems.length > 0 &&
+        error instanceof Error &&
+        !/the page reported/.test(error.message)
+      ) {
+        error.message += `\nand the page reported:\n${problems.join('\n')}`;
+      }
+    }
+  } finally {
+    site.release();
+    await Promise.race([page?.close(), sleep(10_000)]).catch(() => {});
+  }
+  return { error };
+}
+
+/**
+ * Runs the cases in one engine, one after another.
+ * @param {import('./drivers.mjs').EngineId} id
+ * @param {() => Promise<import('./drivers.mjs').Engine>} launch
+ * @param {Awaited<ReturnType<typeof startServer>>} server
+ */
+async function runEngine(id, launch, server) {
+  const label = LABELS[id].padEnd(8);
+  /** @type {Result[]} */
+  const results = [];
+  /** @type {Map<string, string>} */
+  const notes = new Map();
+  let engine;
+  try {
+    engine = await launch();
+  } catch (error) {
+    console.log(`${label} could not start: ${error instanceof Error ? error.message : error}`);
+    for (const c of cases)
+      results.push({
+        engine: id,
+        name: c.name,
+        outcome: 'failed',
+        detail: 'the engine did not start',
+        ms: 0,
+      });
+    return { id, name: LABELS[id], results, notes };
+  }
+  console.log(`${label} ${engine.name}, ${WINDOW.width}×${WINDOW.height}`);
+  for (const testCase of cases) {
+    const reason = testCase.skip?.[id];
+    if (reason) {
+      results.push({ engine: id, name: testCase.name, outcome: 'skipped', detail: reason, ms: 0 });
+      console.log(`${label} skipped   ${testCase.name}: ${reason}`);
+      continue;
+    }
+    const started = Date.now();
+    const { error } = await runCase(engine, testCase, server, notes);
+    const ms = Date.now() - started;
+    const message = error instanceof Error ? error.message : String(error);
+    /** @type {Outcome} */
+    const outcome = error ? 'failed' : 'passed';
+    const detail = error ? message || (error instanceof Error && error.stack) || String(error) : '';
+    results.push({ engine: id, name: testCase.name, outcome, detail, ms });
+    const time = `(${(ms / 1000).toFixed(1)} s)`;
+    console.log(`${label} ${outcome.padEnd(9)} ${testCase.name} ${time}`);
+    if (detail) console.log(`${' '.repeat(19)}${detail.replaceAll('\n', `\n${' '.repeat(19)}`)}`);
+  }
+  await Promise.race([engine.close(), sleep(10_000)]).catch(() => {});
+  return { id, name: engine.name, results, notes };
+}
+
+const started = Date.now();
+/** @type {import('../tools/engines.mjs').EngineTools} */
+let tools;
+try {
+  tools = ensureEngineTools();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
+/** @type {Array<() => Promise<void>>} */
+const stops = [];
+let failed = false;
+try {
+  const server = await startServer({
+    dist,
+    port,
+    probe: fileURLToPath(new URL('probe.js', import.meta.url)),
+  });
+  stops.push(() => server.close());
+  const sink = await startNullSink(tools.pulseaudio);
+  stops.push(() => sink.stop());
+  const env = { ...process.env, PULSE_SERVER: sink.server };
+
+  /** @type {Record<import('./drivers.mjs').EngineId, () => Promise<import('./drivers.mjs').Engine>>} */
+  const launchers = {
+    chromium: () => launchPuppeteer({ id: 'chromium', executablePath: tools.chromium, env }),
+    firefox: () => launchPuppeteer({ id: 'firefox', executablePath: tools.firefox, env }),
+    webkit: async () => {
+      const start = () =>
+        startWebKitDriver({
+          xvfbRun: tools.xvfbRun,
+          webkitDriver: tools.webkitDriver,
+          port: port + 1,
+          ...WINDOW,
+          env,
+        });
+      let driver = await start();
+      stops.push(() => driver.stop());
+      return launchWebKit({
+        driverUrl: driver.url,
+        miniBrowser: tools.miniBrowser,
+        async restartDriver() {
+          await driver.stop();
+          driver = await start();
+        },
+        say: (text) => console.log(`${LABELS.webkit.padEnd(8)} ${text}`),
+      });
+    },
+  };
+  const runs = await Promise.all(engines.map((id) => runEngine(id, launchers[id], server)));
+
+  console.log(`\nCases × engines (${((Date.now() - started) / 1000).toFixed(0)} s):`);
+  for (const [index, testCase] of cases.entries()) {
+    const row = runs.map((run) => `${LABELS[run.id]}: ${run.results[index]?.outcome}`).join(', ');
+    console.log(`  ${testCase.name}\n      ${row}`);
+  }
+  console.log('\nWhat each engine said:');
+  for (const run of runs) {
+    for (const [key, text] of run.notes) console.log(`  ${LABELS[run.id]}, ${key}: ${text}`);
+  }
+  // A case that passes while still marked as waiting fails the run too, so that the mark goes.
+  failed = runs.some((run) => run.results.some((r) => r.outcome === 'failed'));
+} finally {
+  for (const stop of stops.reverse()) await stop().catch(() => {});
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,174 @@
+// @ts-check
+// The player's screen as a user reads it, in any engine: buttons by their French names, the seek
+// bar by its name and the value text it gives assistive technology ("0:12 sur 3:01").
+
+/** The only line the app writes to its log, on a failed load. */
+export const LOAD_ERROR = 'Erreur lors du chargement audio : ';
+const SLIDER = 'Position de lecture';
+
+/** @param {number} ms */
+export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Reads until `accept` takes the value, or fails after `timeout` ms saying what was awaited and
+ * what was last seen.
+ * @template T
+ * @param {() => Promise<T>} read
+ * @param {(value: T) => boolean} accept
+ * @param {string} what
+ * @param {number} [timeout]
+ * @returns {Promise<T>}
+ */
+export async function until(read, accept, what, timeout = 10_000) {
+  const deadline = Date.now() + timeout;
+  let last = await read();
+  while (!accept(last)) {
+    if (Date.now() > deadline) {
+      throw new Error(`waited ${timeout} ms for ${what}; last seen: ${JSON.stringify(last)}`);
+    }
+    await sleep(50);
+    last = await read();
+  }
+  return last;
+}
+
+/**
+ * Reads for `ms` and fails if the value ever differs from the first: for what must not move.
+ * @template T
+ * @param {() => Promise<T>} read
+ * @param {string} what
+ * @param {number} [ms]
+ * @returns {Promise<T>}
+ */
+export async function steady(read, what, ms = 600) {
+  const first = JSON.stringify(await read());
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    await sleep(50);
+    const now = JSON.stringify(await read());
+    if (now !== first) throw new Error(`${what} moved: ${first} became ${now}`);
+  }
+  return JSON.parse(first);
+}
+
+/** @param {string} text "m:ss" */
+function seconds(text) {
+  const match = /^(\d+):(\d{2})$/.exec(text);
+  if (!match) throw new Error(`not a time: "${text}"`);
+  return Number(match[1]) * 60 + Number(match[2]);
+}
+
+/**
+ * @typedef {object} Times
+ * @property {string} text the bar's value text, "elapsed sur total"
+ * @property {string} elapsed
+ * @property {string} total
+ * @property {number} elapsedS
+ * @property {number} totalS
+ * @property {number} thumb the bar's value: the position it shows, in milliseconds
+ */
+
+/**
+ * @param {import('./drivers.mjs').EnginePage} page
+ */
+export function playerScreen(page) {
+  /**
+   * One call of the probe that the server put in the page (see probe.js).
+   * @param {string} method
+   * @param {unknown[]} args
+   * @returns {Promise<any>}
+   */
+  const probe = (method, ...args) =>
+    page.evaluate(
+      (name, values) =>
+        /** @type {any} */ (window).__probe[/** @type {string} */ (name)](
+          .../** @type {unknown[]} */ (values),
+        ),
+      method,
+      args,
+    );
+
+  return {
+    /** How many buttons of this name are on screen (0, 1, or more, which would be a fault). */
+    buttons: (/** @type {string} */ name) =>
+      /** @type {Promise<number>} */ (probe('count', 'button', name)),
+
+    /** Presses the only button of this name, where a finger would. */
+    async press(/** @type {string} */ name) {
+      const at = await probe('target', 'button', name);
+      if (!at) throw new Error(`no single button "${name}" on screen`);
+      await page.click(at);
+    },
+
+    /** Waits until the only play/pause button shows `name`. */
+    async shows(/** @type {string} */ name, timeout = 5_000) {
+      await until(
+        () => probe('count', 'button', name),
+        (n) => n === 1,
+        `the button "${name}"`,
+        timeout,
+      );
+    },
+
+    /** @returns {Promise<Times>} */
+    async times() {
+      const slider = await probe('sliderValue', SLIDER);
+      if (!slider) throw new Error(`no single slider "${SLIDER}" on screen`);
+      const match = /^(\S+) sur (\S+)$/.exec(slider.text);
+      if (!match) throw new Error(`the bar's value text is "${slider.text}"`);
+      const [, elapsed = '', total = ''] = match;
+      return {
+        text: slider.text,
+        elapsed,
+        total,
+        elapsedS: seconds(elapsed),
+        totalS: seconds(total),
+        thumb: slider.value,
+      };
+    },
+
+    /** A drag along the bar, from one fraction of its width to another, in `steps` moves. */
+    async drag(/** @type {number} */ from, /** @type {number} */ to, steps = 5) {
+      const at = await probe('target', 'slider', SLIDER, from);
+      if (!at) throw new Error(`no single slider "${SLIDER}" on screen`);
+      const points = Array.from({ length: steps + 1 }, (_, i) => ({
+        x: at.left + at.width * (from + ((to - from) * i) / steps),
+        y: at.y,
+      }));
+      await page.drag(points);
+    },
+
+    /** Starts timing the moment a button of this name first shows (see `shownAfterPress`). */
+    watch: (/** @type {string} */ name) => probe('watch', 'button', name),
+    /** @returns {Promise<number | null>} ms from the last press to the first frame showing it */
+    shownAfterPress: (/** @type {string} */ name) => probe('shownAfterClick', 'button', name),
+
+    /** @returns {Promise<string[]>} what the app wrote to its log */
+    logs: () => probe('logs'),
+    /** @returns {Promise<string[]>} warnings, errors, uncaught errors, unhandled rejections */
+    problems: () => probe('problems'),
+
+    /**
+     * The engine's own report for the track at `url` opened in a bare media element:
+     * "(code) message", the message quoted as the engine gives it (maybe empty).
+     * @param {string} url
+     * @returns {Promise<string>}
+     */
+    mediaError: (url) =>
+      page.evaluate(
+        (src) =>
+          new Promise((resolve) => {
+            const audio = new Audio();
+            audio.addEventListener('error', () =>
+              resolve(`(${audio.error?.code}) "${audio.error?.message ?? ''}"`),
+            );
+            audio.addEventListener('canplay', () => resolve('no error: it can play'));
+            setTimeout(() => resolve('no answer in 5 s'), 5_000);
+            audio.src = src;
+          }),
+        url,
+      ),
+  };
+}
+
+/** @typedef {ReturnType<typeof playerScreen>} PlayerScreen */

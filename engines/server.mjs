@@ -1,0 +1,269 @@
+// @ts-check
+// The cross-engine suite's static server: serves a build of the app, with byte ranges, under one
+// path prefix per case ("site"), each with its own way of answering for the track.
+import { readFile, stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+import { Mp3Encoder } from '@breezystack/lamejs';
+
+const TRACK = 'assets/audio/balimora.mp3';
+/** Served to every page before the app's own script: see probe.js. */
+const PROBE_PATH = '/__probe.js';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.mp3': 'audio/mpeg',
+  '.woff2': 'font/woff2',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/**
+ * How a site answers for the track:
+ * - `ok`: the packaged track;
+ * - `hold`: nothing until `release()`, then the packaged track (later requests are answered);
+ * - `missing`: 404;
+ * - `noise`: random bytes that no decoder takes for audio, as audio/mpeg;
+ * - `short`: a tone of a few seconds, for the end of a track.
+ * @typedef {'ok' | 'hold' | 'missing' | 'noise' | 'short'} TrackMode
+ */
+
+/**
+ * @typedef {{ range: string | null, destination: string | null }} TrackRequest what a request for the track asked
+ */
+
+/**
+ * @typedef {object} Site
+ * @property {string} url the app's address under this site's prefix
+ * @property {(mode: TrackMode) => void} set changes how the track is answered from now on
+ * @property {() => void} release answers the held requests and stops holding
+ * @property {() => TrackRequest[]} trackRequests the requests for the track so far, oldest first
+ */
+
+/**
+ * Bytes that are certainly not audio, the same each run.
+ * @param {number} length
+ */
+export function noise(length) {
+  const bytes = Buffer.alloc(length);
+  let x = 0x2545f491;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  return bytes;
+}
+
+/**
+ * A short, quiet sine tone as an MP3, made here so that it is ours.
+ * @param {number} seconds
+ */
+export function toneMp3(seconds) {
+  const rate = 44_100;
+  const samples = new Int16Array(Math.round(seconds * rate));
+  for (let i = 0; i < samples.length; i++) {
+    samples[i] = Math.round(3_000 * Math.sin((2 * Math.PI * 440 * i) / rate));
+  }
+  const encoder = new Mp3Encoder(1, rate, 64);
+  /** @type {Buffer[]} */
+  const chunks = [];
+  /** @param {Uint8Array | Int8Array} bytes */
+  const keep = (bytes) =>
+    chunks.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  for (let i = 0; i < samples.length; i += 1152)
+    keep(encoder.encodeBuffer(samples.subarray(i, i + 1152)));
+  keep(encoder.flush());
+  return Buffer.concat(chunks);
+}
+
+/**
+ * The body for a request that may carry a Range header, as a static server answers it.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {import('node:http').ServerResponse} res
+ * @param {Buffer} body
+ * @param {string} type
+ */
+function sendBytes(req, res, body, type) {
+  const headers = {
+    'content-type': type,
+    'accept-ranges': 'bytes',
+    'cache-control': 'no-cache',
+  };
+  const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+  if (!req.headers.range || !range || (range[1] === '' && range[2] === '')) {
+    res.writeHead(200, { ...headers, 'content-length': body.length });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
+  let start;
+  let end;
+  if (range[1] === '') {
+    // A suffix: the last n bytes.
+    start = Math.max(0, body.length - Number(range[2]));
+    end = body.length - 1;
+  } else {
+    start = Number(range[1]);
+    end = range[2] === '' ? body.length - 1 : Math.min(Number(range[2]), body.length - 1);
+  }
+  if (start >= body.length || end < start) {
+    res.writeHead(416, { ...headers, 'content-range': `bytes */${body.length}` });
+    res.end();
+    return;
+  }
+  res.writeHead(206, {
+    ...headers,
+    'content-length': end - start + 1,
+    'content-range': `bytes ${start}-${end}/${body.length}`,
+  });
+  res.end(req.method === 'HEAD' ? undefined : body.subarray(start, end + 1));
+}
+
+/**
+ * Starts the server on `port` (0 for any), serving the build in `dist`.
+ * @param {{ dist: string, port: number, probe: string }} options
+ */
+export async function startServer({ dist, port, probe }) {
+  const probeSource = await readFile(probe);
+  const short = toneMp3(3);
+  const random = noise(64 * 1024);
+  /** @type {Map<string, { mode: TrackMode, held: Array<() => void>, requests: TrackRequest[] }>} */
+  const sites = new Map();
+  let next = 0;
+
+  /** @param {string} relative a path inside the build, already checked */
+  const fileOf = async (relative) => {
+    const file = normalize(join(dist, relative));
+    if (!file.startsWith(dist + sep)) return null;
+    try {
+      if (!(await stat(file)).isFile()) return null;
+      return { file, body: await readFile(file) };
+    } catch {
+      return null;
+    }
+  };
+
+  /**
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   */
+  const handle = async (req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://host').pathname);
+    if (path === PROBE_PATH) {
+      res.writeHead(200, { 'content-type': TYPES['.js'], 'cache-control': 'no-store' });
+      res.end(probeSource);
+      return;
+    }
+    const match = /^\/site\/(\d+)\/(.*)$/.exec(path);
+    const site = match ? sites.get(match[1] ?? '') : undefined;
+    if (!match || !site) {
+      res.writeHead(404, { 'content-type': TYPES['.txt'] }).end('Not Found');
+      return;
+    }
+    const relative = match[2] || 'index.html';
+    if (relative === TRACK) {
+      site.requests.push({
+        range: req.headers.range ?? null,
+        destination: /** @type {string | undefined} */ (req.headers['sec-fetch-dest']) ?? null,
+      });
+      await answerTrack(req, res, site);
+      return;
+    }
+    const found = await fileOf(relative);
+    if (!found) {
+      res.writeHead(404, { 'content-type': TYPES['.txt'] }).end('Not Found');
+      return;
+    }
+    const type =
+      TYPES[/** @type {keyof TYPES} */ (extname(found.file))] ?? 'application/octet-stream';
+    let body = found.body;
+    if (relative === 'index.html') {
+      // The probe runs before the app, under the document's own policy (same origin).
+      const html = body.toString('utf8');
+      const at = html.indexOf('<script');
+      body = Buffer.from(
+        `${html.slice(0, at)}<script src="${PROBE_PATH}"></script>\n    ${html.slice(at)}`,
+      );
+    }
+    sendBytes(req, res, body, type);
+  };
+
+  /**
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   * @param {{ mode: TrackMode, held: Array<() => void> }} site
+   */
+  const answerTrack = async (req, res, site) => {
+    switch (site.mode) {
+      case 'hold':
+        site.held.push(() => void answerTrack(req, res, site));
+        return;
+      case 'missing':
+        res.writeHead(404, { 'content-type': TYPES['.txt'] }).end('Not Found');
+        return;
+      case 'noise':
+        sendBytes(req, res, random, 'audio/mpeg');
+        return;
+      case 'short':
+        sendBytes(req, res, short, 'audio/mpeg');
+        return;
+      default: {
+        const found = await fileOf(TRACK);
+        if (found) sendBytes(req, res, found.body, 'audio/mpeg');
+        else res.writeHead(404).end();
+      }
+    }
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error) => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end(String(error));
+    });
+  });
+  // A request the page gave up on (a stop during a held load) must not take the server down.
+  server.on('clientError', (_error, socket) => socket.destroy());
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve(undefined));
+  });
+  const address = server.address();
+  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : port}`;
+
+  return {
+    origin,
+    /**
+     * A fresh prefix, so that nothing a browser kept from another case (a cache, a worker) applies.
+     * @param {TrackMode} mode
+     * @returns {Site}
+     */
+    site(mode) {
+      const id = String(++next);
+      /** @type {{ mode: TrackMode, held: Array<() => void>, requests: TrackRequest[] }} */
+      const state = { mode, held: [], requests: [] };
+      sites.set(id, state);
+      return {
+        url: `${origin}/site/${id}/`,
+        set: (mode) => {
+          state.mode = mode;
+        },
+        release: () => {
+          if (state.mode === 'hold') state.mode = 'ok';
+          for (const answer of state.held.splice(0)) answer();
+        },
+        trackRequests: () => [...state.requests],
+      };
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve(undefined));
+      }),
+  };
+}

@@ -1,0 +1,150 @@
+// @ts-check
+// Finds what the cross-engine suite runs on, all from the system's packages: Firefox, WebKitGTK's
+// WebDriver and MiniBrowser, Xvfb, PulseAudio and GStreamer's MP3 decoding. Nothing here ever
+// downloads a browser; as root where apt-get exists, the missing Debian packages are installed.
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { aptGetInstall, canAptGet, findChromium, INSTALL_HINT, onPath } from './chromium.mjs';
+
+/**
+ * @typedef {object} EngineTools
+ * @property {string} chromium
+ * @property {string} firefox
+ * @property {string} webkitDriver WebKitGTK's WebDriver, which starts MiniBrowser
+ * @property {string} miniBrowser
+ * @property {string} xvfbRun
+ * @property {string} pulseaudio
+ */
+
+/** Library folders where a distribution keeps WebKitGTK's programs and GStreamer's plugins. */
+function libraryDirs() {
+  const dirs = ['/usr/lib64', '/usr/lib', '/usr/libexec'];
+  try {
+    for (const name of readdirSync('/usr/lib')) {
+      if (/-linux-gnu/.test(name)) dirs.unshift(join('/usr/lib', name));
+    }
+  } catch {}
+  return dirs;
+}
+
+/**
+ * A variable that names no file is a mistake to fix, not a reason to look elsewhere.
+ * @param {string} variable
+ */
+function fromEnv(variable) {
+  const file = process.env[variable];
+  if (file && !existsSync(file)) {
+    throw new Error(
+      `${variable} is set to "${file}", which does not exist: correct it or unset it.`,
+    );
+  }
+  return file || null;
+}
+
+/** @param {string} variable @param {string[]} names */
+function fromEnvOrPath(variable, names) {
+  const set = fromEnv(variable);
+  if (set) return set;
+  for (const name of names) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  return null;
+}
+
+function findMiniBrowser() {
+  const set = fromEnv('MINIBROWSER_PATH');
+  if (set) return set;
+  for (const dir of libraryDirs()) {
+    for (const api of ['webkit2gtk-4.1', 'webkit2gtk-4.0', 'webkitgtk-6.0']) {
+      const file = join(dir, api, 'MiniBrowser');
+      if (existsSync(file)) return file;
+    }
+  }
+  return null;
+}
+
+/** GStreamer can play an MP3 to PulseAudio: a parser, a decoder and the sink. */
+function gstreamerPlaysMp3() {
+  return libraryDirs().some((dir) => {
+    const has = (/** @type {string} */ name) => existsSync(join(dir, 'gstreamer-1.0', name));
+    return (
+      has('libgstaudioparsers.so') &&
+      (has('libgstmpg123.so') || has('libgstlibav.so')) &&
+      has('libgstpulseaudio.so')
+    );
+  });
+}
+
+/**
+ * What is there, and which Debian package brings each missing piece.
+ * @returns {{ tools: Partial<EngineTools>, missing: Array<{ what: string, pkg: string }> }}
+ */
+export function findEngineTools() {
+  /** @type {Partial<EngineTools>} */
+  const tools = {};
+  /** @type {Array<{ what: string, pkg: string }>} */
+  const missing = [];
+  /**
+   * @param {keyof EngineTools} key
+   * @param {string | null} found
+   * @param {string} what
+   * @param {string} pkg
+   */
+  const need = (key, found, what, pkg) => {
+    if (found) tools[key] = found;
+    else missing.push({ what, pkg });
+  };
+  need('chromium', findChromium(), 'Chromium', 'chromium');
+  need(
+    'firefox',
+    fromEnvOrPath('FIREFOX_PATH', ['firefox-esr', 'firefox']),
+    'Firefox',
+    'firefox-esr',
+  );
+  need(
+    'webkitDriver',
+    fromEnvOrPath('WEBKIT_WEBDRIVER', ['WebKitWebDriver']),
+    'WebKitWebDriver',
+    'webkit2gtk-driver',
+  );
+  need('miniBrowser', findMiniBrowser(), "WebKitGTK's MiniBrowser", 'webkit2gtk-driver');
+  need('xvfbRun', onPath('xvfb-run'), 'xvfb-run', 'xvfb');
+  need('pulseaudio', onPath('pulseaudio'), 'PulseAudio', 'pulseaudio');
+  if (!gstreamerPlaysMp3()) {
+    missing.push({ what: 'GStreamer MP3 decoding', pkg: 'gstreamer1.0-plugins-good' });
+    missing.push({ what: 'GStreamer MP3 decoding', pkg: 'gstreamer1.0-libav' });
+  }
+  return { tools, missing };
+}
+
+/** The one message that says what is missing and how to get it. */
+function missingMessage(/** @type {Array<{ what: string, pkg: string }>} */ missing) {
+  const what = [...new Set(missing.map((m) => m.what))].join(', ');
+  const packages = [...new Set(missing.map((m) => m.pkg))].join(' ');
+  const chromiumOnly = missing.every((m) => m.pkg === 'chromium');
+  if (chromiumOnly) return INSTALL_HINT;
+  return (
+    `The browser tests need ${what}, which this machine lacks. Install them ` +
+    `(Debian/Ubuntu: sudo apt-get install -y ${packages}), or point CHROME_PATH, FIREFOX_PATH, ` +
+    'WEBKIT_WEBDRIVER or MINIBROWSER_PATH at the executables you have.'
+  );
+}
+
+/**
+ * Finds every browser and tool the browser tests need; when some are missing and this runs as
+ * root where apt-get exists, installs their Debian packages in one go. Throws with one message
+ * saying how to get what is still missing.
+ * @returns {EngineTools}
+ */
+export function ensureEngineTools() {
+  let found = findEngineTools();
+  if (found.missing.length > 0 && canAptGet()) {
+    const packages = [...new Set(found.missing.map((m) => m.pkg))];
+    console.log(`Installing Debian packages with apt-get: ${packages.join(' ')}`);
+    aptGetInstall(packages);
+    found = findEngineTools();
+  }
+  if (found.missing.length > 0) throw new Error(missingMessage(found.missing));
+  return /** @type {EngineTools} */ (found.tools);
+}
