@@ -1,3 +1,4 @@
+// @ts-check
 // Lighthouse on the production build, as a phone sees it: node tools/lighthouse.mjs [build dir]
 // Serves the build itself, runs Lighthouse's mobile audit in the system's Chromium (CHROME_PATH),
 // prints the four category scores, and fails when accessibility or best practices fall below 0.95.
@@ -12,6 +13,7 @@ import { findChromium, INSTALL_HINT } from './chromium.mjs';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const outDir = resolve(ROOT, process.argv[2] ?? 'dist');
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
+/** @type {Record<string, number | undefined>} */
 const JUDGED = { accessibility: 0.95, 'best-practices': 0.95 };
 
 const chromePath = findChromium();
@@ -27,19 +29,23 @@ const server = await preview({
   build: { outDir },
   preview: { host: '127.0.0.1', port: 0, strictPort: true, open: false },
 });
-const url = `http://127.0.0.1:${server.httpServer.address().port}/`;
+const address = server.httpServer.address();
+if (!address || typeof address === 'string') throw new Error('the preview server has no port');
+const url = `http://127.0.0.1:${address.port}/`;
 
 const chromeFlags = ['--headless=new', '--disable-gpu'];
 // Chromium's sandbox cannot start as root (CI and containers run as root).
 if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox');
 
+/** @type {import('chrome-launcher').LaunchedChrome | undefined} */
 let chrome;
 let failed = false;
 try {
   chrome = await chromeLauncher.launch({ chromePath, chromeFlags, logLevel: 'silent' });
+  const { port } = chrome;
   const audit = async () => {
     const result = await lighthouse(url, {
-      port: chrome.port,
+      port,
       output: 'json',
       logLevel: 'error',
       onlyCategories: CATEGORIES,

@@ -1,3 +1,4 @@
+// @ts-check
 // npm test: typecheck, lint, unit tests, production build, browser tests in Chromium and then in
 // the three engines, audits, quick bench.
 import { spawnSync } from 'node:child_process';
@@ -12,6 +13,7 @@ try {
 }
 process.env.CHROME_PATH = tools.chromium;
 
+/** @type {[label: string, command: string, args: string[]][]} */
 const steps = [
   ['typecheck', 'tsc', ['-p', '.']],
   ['lint', 'biome', ['check', '.']],
@@ -26,11 +28,10 @@ const steps = [
 
 for (const [label, command, args] of steps) {
   console.log(`\n== ${label}: ${command} ${args.join(' ')}`);
-  const argv = command === 'node' ? [command, args] : ['npx', ['--no-install', command, ...args]];
+  const [program, argv] =
+    command === 'node' ? [command, args] : ['npx', ['--no-install', command, ...args]];
   const started = Date.now();
-  const { status, error } = spawnSync(argv[0], argv[1], {
-    stdio: 'inherit',
-  });
+  const { status, error } = spawnSync(program, argv, { stdio: 'inherit' });
   console.log(`== ${label}: ${((Date.now() - started) / 1000).toFixed(0)} s`);
   if (error || status !== 0) {
     console.error(`\n${label} failed`);
