@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, holdTrack, openApp, TRACK_URL, test } from './fixtures.ts';
 import { playerScreen, valueText } from './screen_helpers.ts';
+import { noise } from './test_tracks.mjs';
 
 const PREFIX = 'Erreur lors du chargement audio : ';
 
@@ -43,19 +44,6 @@ const audios = (page: Page) =>
       playing: !a.paused,
     })),
   );
-
-/** Bytes that are certainly not audio, the same each run. */
-function noise(length: number): Buffer {
-  const bytes = Buffer.alloc(length);
-  let x = 0x2545f491;
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    bytes[i] = x & 0xff;
-  }
-  return bytes;
-}
 
 test.describe('loading the track', () => {
   test('reaches ready with the real total, which play brings to the screen', async ({ page }) => {

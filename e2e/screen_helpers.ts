@@ -1,6 +1,7 @@
-import { Mp3Encoder } from '@breezystack/lamejs';
 import type { Locator, Page } from '@playwright/test';
 import { expect, TRACK_URL } from './fixtures.ts';
+
+export { toneMp3 } from './test_tracks.mjs';
 
 /** The player screen, read as a user reads it: by role and accessible name, or by its text. */
 export function playerScreen(page: Page) {
@@ -52,23 +53,6 @@ export async function expectSteady<T>(read: () => Promise<T>, ms = 600): Promise
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return first;
-}
-
-/** A short, quiet sine tone as an MP3, made here so that it is ours. */
-export function toneMp3(seconds: number): Buffer {
-  const rate = 44_100;
-  const samples = new Int16Array(Math.round(seconds * rate));
-  for (let i = 0; i < samples.length; i++) {
-    samples[i] = Math.round(3_000 * Math.sin((2 * Math.PI * 440 * i) / rate));
-  }
-  const encoder = new Mp3Encoder(1, rate, 64);
-  const chunks: Buffer[] = [];
-  const keep = (bytes: Uint8Array | Int8Array) =>
-    chunks.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-  for (let i = 0; i < samples.length; i += 1152)
-    keep(encoder.encodeBuffer(samples.subarray(i, i + 1152)));
-  keep(encoder.flush());
-  return Buffer.concat(chunks);
 }
 
 /** Serves `body` in place of the packaged track, with ranges as a static server would. */

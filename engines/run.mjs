@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { ensureEngineTools } from '../tools/engines.mjs';
+import { engineToolsOrExit } from '../tools/engines.mjs';
 import { CASES } from './cases.mjs';
 import { launchPuppeteer, launchWebKit, WINDOW } from './drivers.mjs';
 import { startNullSink, startWebKitDriver } from './processes.mjs';
@@ -197,14 +197,7 @@ async function runEngine(id, launch, server) {
 }
 
 const started = Date.now();
-/** @type {import('../tools/engines.mjs').EngineTools} */
-let tools;
-try {
-  tools = ensureEngineTools();
-} catch (error) {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-}
+const tools = engineToolsOrExit();
 /** @type {Array<() => Promise<void>>} */
 const stops = [];
 let failed = false;

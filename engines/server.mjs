@@ -4,7 +4,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
-import { Mp3Encoder } from '@breezystack/lamejs';
+import { noise, toneMp3 } from '../e2e/test_tracks.mjs';
 
 const TRACK = 'assets/audio/balimora.mp3';
 /** Served to every page before the app's own script: see probe.js. */
@@ -44,44 +44,6 @@ const TYPES = {
  * @property {() => void} release answers the held requests and stops holding
  * @property {() => TrackRequest[]} trackRequests the requests for the track so far, oldest first
  */
-
-/**
- * Bytes that are certainly not audio, the same each run.
- * @param {number} length
- */
-export function noise(length) {
-  const bytes = Buffer.alloc(length);
-  let x = 0x2545f491;
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    bytes[i] = x & 0xff;
-  }
-  return bytes;
-}
-
-/**
- * A short, quiet sine tone as an MP3, made here so that it is ours.
- * @param {number} seconds
- */
-export function toneMp3(seconds) {
-  const rate = 44_100;
-  const samples = new Int16Array(Math.round(seconds * rate));
-  for (let i = 0; i < samples.length; i++) {
-    samples[i] = Math.round(3_000 * Math.sin((2 * Math.PI * 440 * i) / rate));
-  }
-  const encoder = new Mp3Encoder(1, rate, 64);
-  /** @type {Buffer[]} */
-  const chunks = [];
-  /** @param {Uint8Array | Int8Array} bytes */
-  const keep = (bytes) =>
-    chunks.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-  for (let i = 0; i < samples.length; i += 1152)
-    keep(encoder.encodeBuffer(samples.subarray(i, i + 1152)));
-  keep(encoder.flush());
-  return Buffer.concat(chunks);
-}
 
 /**
  * The body for a request that may carry a Range header, as a static server answers it.

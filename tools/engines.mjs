@@ -148,3 +148,16 @@ export function ensureEngineTools() {
   if (found.missing.length > 0) throw new Error(missingMessage(found.missing));
   return /** @type {EngineTools} */ (found.tools);
 }
+
+/**
+ * `ensureEngineTools` for a command: what is missing ends the process, with that one message.
+ * @returns {EngineTools}
+ */
+export function engineToolsOrExit() {
+  try {
+    return ensureEngineTools();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}

@@ -2,15 +2,9 @@
 // npm test: typecheck, lint, unit tests, production build, browser tests in Chromium and then in
 // the three engines, audits, quick bench.
 import { spawnSync } from 'node:child_process';
-import { ensureEngineTools } from './engines.mjs';
+import { engineToolsOrExit } from './engines.mjs';
 
-let tools;
-try {
-  tools = ensureEngineTools();
-} catch (error) {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-}
+const tools = engineToolsOrExit();
 process.env.CHROME_PATH = tools.chromium;
 
 /** @type {[label: string, command: string, args: string[]][]} */
