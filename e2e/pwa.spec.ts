@@ -418,6 +418,26 @@ test.describe('installable', () => {
     }
   });
 
+  test('the install sheet has a phone-sized screenshot, each one served at its declared size', async ({
+    page,
+  }) => {
+    await openApp(page);
+    const href = (await page.locator('link[rel="manifest"]').getAttribute('href')) ?? '';
+    const manifestUrl = new URL(href, page.url()).href;
+    const manifest = await (await page.request.get(manifestUrl)).json();
+    const shots = manifest.screenshots as { src: string; sizes: string; form_factor: string }[];
+    expect(shots.map((shot) => shot.form_factor)).toContain('narrow');
+    for (const shot of shots) {
+      const src = new URL(shot.src, manifestUrl).href;
+      const size = await page.evaluate(async (url) => {
+        const response = await fetch(url);
+        const bitmap = await createImageBitmap(await response.blob());
+        return `${response.headers.get('content-type')} ${bitmap.width}x${bitmap.height}`;
+      }, src);
+      expect(size, shot.src).toBe(`image/png ${shot.sizes}`);
+    }
+  });
+
   test('Chromium finds nothing that keeps it from installing the app', async ({
     baseURL,
     launchOptions,
