@@ -10,24 +10,15 @@ import { documentHead, previewHeaders } from './tools/vite/document.ts';
 
 const colors = schemeColors();
 
-function packagedTrack(): Plugin {
-  return {
-    name: 'packaged-track',
-    apply: 'build',
-    // Served unhashed under the app's base, exactly where the player asks for it.
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: TRACK_PATH, source: readFileSync(TRACK_PATH) });
-    },
-  };
-}
-
 /**
- * Licence texts served with the app in licenses/, beside the notices Vite writes there for what it
- * bundles: ours, the track's, the font's (it comes in through CSS, which Vite's notices miss) and
- * the symbols' (the app icons are drawn from one too). Left out of the precache: nothing offline
- * needs them.
+ * Files served as they are, under their own names. The packaged track sits under the app's base,
+ * unhashed, exactly where the player asks for it. The licence texts go in licenses/, beside the
+ * notices Vite writes there for what it bundles: ours, the track's, the font's (it comes in through
+ * CSS, which Vite's notices miss) and the symbols' (the app icons are drawn from one too); nothing
+ * offline needs them, so the precache leaves them out.
  */
-const LICENCE_TEXTS = {
+const COPIED_FILES = {
+  [TRACK_PATH]: TRACK_PATH,
   'licenses/lecteur-audio.txt': 'LICENSE',
   'licenses/balimora.txt': 'assets/audio/LICENSE',
   'licenses/roboto.txt': createRequire(import.meta.url).resolve('@fontsource/roboto/LICENSE'),
@@ -36,12 +27,12 @@ const LICENCE_TEXTS = {
   ),
 };
 
-function licenceTexts(): Plugin {
+function copiedFiles(files: Record<string, string>): Plugin {
   return {
-    name: 'licence-texts',
+    name: 'copied-files',
     apply: 'build',
     generateBundle() {
-      for (const [fileName, from] of Object.entries(LICENCE_TEXTS))
+      for (const [fileName, from] of Object.entries(files))
         this.emitFile({ type: 'asset', fileName, source: readFileSync(from) });
     },
   };
@@ -54,8 +45,7 @@ export default defineConfig({
   plugins: [
     documentHead({ title: APP_TITLE, description: APP_DESCRIPTION, themeColor: colors.surface }),
     previewHeaders(),
-    packagedTrack(),
-    licenceTexts(),
+    copiedFiles(COPIED_FILES),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
