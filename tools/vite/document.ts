@@ -16,7 +16,7 @@ const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*
  * Everything the app loads is its own: scripts, styles, the font, the icons and the track. No
  * inline script and no eval. Lit styles the live elements through constructed style sheets and
  * sets bound styles through the CSSOM, which the policy allows; the only inline styles are the
- * picture's, each allowed by its hash.
+ * document's own (its style sheet, and the picture's), each allowed by its hash.
  */
 const POLICY = ["default-src 'self'", "object-src 'none'", "base-uri 'none'", "form-action 'none'"];
 /** Only a response header can forbid framing; in a meta element the browser ignores it noisily. */
@@ -33,7 +33,7 @@ export interface DocumentOptions {
 }
 
 /** The CSP source of each distinct inline style element in `html`. */
-export function styleHashes(html: string): string[] {
+function styleHashes(html: string): string[] {
   const hashes = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
     ([, text = '']) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`,
   );
