@@ -324,17 +324,22 @@ const scheme = schemeColors();
 /** An icon's pixel as `#rrggbb`, or "transparent". */
 type Pixel = string;
 
+/** The manifest the document links to, and where it is (its paths resolve against it). */
+async function manifestOf(page: Page) {
+  const href = (await page.locator('link[rel="manifest"]').getAttribute('href')) ?? '';
+  const manifestUrl = new URL(href, page.url()).href;
+  const response = await page.request.get(manifestUrl);
+  expect(response.ok(), manifestUrl).toBe(true);
+  return { manifest: await response.json(), manifestUrl };
+}
+
 test.describe('installable', () => {
   test('the manifest names the app in French and opens it standalone at its base', async ({
     page,
     baseURL,
   }) => {
     await openApp(page);
-    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
-    const manifestUrl = new URL(href ?? '', page.url()).href;
-    const response = await page.request.get(manifestUrl);
-    expect(response.ok()).toBe(true);
-    const manifest = await response.json();
+    const { manifest, manifestUrl } = await manifestOf(page);
     const at = (path: string) => new URL(path, manifestUrl).href;
     expect({
       name: manifest.name,
@@ -375,9 +380,7 @@ test.describe('installable', () => {
     page,
   }) => {
     await openApp(page);
-    const href = (await page.locator('link[rel="manifest"]').getAttribute('href')) ?? '';
-    const manifestUrl = new URL(href, page.url()).href;
-    const manifest = await (await page.request.get(manifestUrl)).json();
+    const { manifest, manifestUrl } = await manifestOf(page);
     const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
     // Points as fractions of the side: a corner, the top of the background, the note's head.
     const points = { corner: [0.01, 0.01], background: [0.5, 0.12], note: [0.445, 0.64] };
@@ -422,9 +425,7 @@ test.describe('installable', () => {
     page,
   }) => {
     await openApp(page);
-    const href = (await page.locator('link[rel="manifest"]').getAttribute('href')) ?? '';
-    const manifestUrl = new URL(href, page.url()).href;
-    const manifest = await (await page.request.get(manifestUrl)).json();
+    const { manifest, manifestUrl } = await manifestOf(page);
     const shots = manifest.screenshots as { src: string; sizes: string; form_factor: string }[];
     expect(shots.map((shot) => shot.form_factor)).toContain('narrow');
     for (const shot of shots) {
