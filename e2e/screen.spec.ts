@@ -412,6 +412,20 @@ test.describe('layout', () => {
     await expect(page).toHaveScreenshot('player.png');
   });
 
+  test('no label can be selected: a double press on one selects nothing', async ({ page }) => {
+    await openApp(page);
+    const screen = playerScreen(page);
+    for (const label of [
+      screen.heading,
+      page.getByText('balimora.mp3', { exact: true }),
+      screen.elapsed,
+      screen.total,
+    ]) {
+      await label.dblclick();
+      expect(await page.evaluate(() => document.getSelection()?.toString() ?? '')).toBe('');
+    }
+  });
+
   /** The top bar's background colour. */
   const barColour = (page: Page) =>
     page.getByRole('banner').evaluate((el) => getComputedStyle(el).backgroundColor);

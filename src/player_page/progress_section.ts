@@ -49,8 +49,6 @@ export class ProgressSection extends LitElement {
         align-self: stretch;
         padding-inline: 18px;
         font-variant-numeric: tabular-nums;
-        user-select: none;
-        -webkit-user-select: none;
       }
     `,
   ];
