@@ -1,5 +1,5 @@
-// First, before any element is defined.
-import './picture_swap.ts';
+// First, before any element is defined: the picture goes (see the module).
+import './first_frame/swap.ts';
 import './app.css';
 import './register_sw.ts';
 import { PlayerApp } from './player_app.ts';

@@ -1,4 +1,4 @@
-import { css, html, isServer, LitElement, nothing, type PropertyValues } from 'lit';
+import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 
 /** The handle's touch target and state layer; the handle's centre travels this far in from each end. */
 const STATE_LAYER = 40;
@@ -204,20 +204,16 @@ export class M3Slider extends LitElement {
   }
 
   override render() {
-    // The picture drawn at build time is only looked at: the range comes with the live page.
-    const input = isServer
-      ? nothing
-      : html`<input
-          type="range"
-          step="any"
-          min=${this.min}
-          max=${this.max}
-          aria-label=${this.label ?? nothing}
-          aria-valuetext=${this.valueText ?? nothing}
-          @input=${this.#onInput}
-        />`;
     return html`
-      ${input}
+      <input
+        type="range"
+        step="any"
+        min=${this.min}
+        max=${this.max}
+        aria-label=${this.label ?? nothing}
+        aria-valuetext=${this.valueText ?? nothing}
+        @input=${this.#onInput}
+      />
       <div class="track" aria-hidden="true"><div class="active"></div></div>
       <div class="handle" aria-hidden="true">
         <div class="state-layer"></div>

@@ -1,9 +1,9 @@
-import { css, html, isServer, LitElement, type PropertyValues } from 'lit';
+import { css, html, isServer, LitElement } from 'lit';
+import { EARLY_PLAY_FRAGMENT } from '../app/first_frame/early_press.ts';
 import type { Notifications } from '../audio/notifications.ts';
 import type { PlayerState } from '../audio/player_state.ts';
 import { iconButtonStyles } from '../m3/icon_button_styles.ts';
 import { PAUSE_LABEL, PLAY_LABEL, STOP_LABEL } from '../product.ts';
-import { EARLY_PLAY_FRAGMENT, takeEarlyPlay } from './early_play.ts';
 import { icon, iconStyles } from './icons.ts';
 import { NotificationController } from './notification_controller.ts';
 
@@ -78,11 +78,6 @@ export class TransportRow extends LitElement {
       </button>
       ${playPause}
     `;
-  }
-
-  protected override updated(changed: PropertyValues<this>): void {
-    // A press on the screen's picture, before there was a player, is this button's first press.
-    if (changed.has('player') && this.player && takeEarlyPlay()) void this.player.play();
   }
 
   readonly #stop = (): void => {
