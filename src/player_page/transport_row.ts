@@ -1,5 +1,4 @@
-import { css, html, isServer, LitElement } from 'lit';
-import { EARLY_PLAY_FRAGMENT } from '../app/first_frame/early_press.ts';
+import { css, html, LitElement } from 'lit';
 import type { Notifications } from '../audio/notifications.ts';
 import type { PlayerState } from '../audio/player_state.ts';
 import { iconButtonStyles } from '../m3/icon_button_styles.ts';
@@ -55,28 +54,17 @@ export class TransportRow extends LitElement {
   override render() {
     const playing = this.#state.value?.playing ?? false;
     const toggle = playing ? () => void this.player?.pause() : () => void this.player?.play();
-    // In the picture drawn at build time no script runs yet: play is a link, and the address
-    // keeps a press for the live button. It is still the play button to assistive technology.
-    const playPause = isServer
-      ? html`<a
-          class="icon-button play-pause"
-          href=${EARLY_PLAY_FRAGMENT}
-          role="button"
-          aria-label=${PLAY_LABEL}
-          >${icon('play_circle')}</a
-        >`
-      : html`<button
-          class="icon-button play-pause"
-          aria-label=${playing ? PAUSE_LABEL : PLAY_LABEL}
-          @click=${toggle}
-        >
-          ${icon(playing ? 'pause_circle' : 'play_circle')}
-        </button>`;
     return html`
       <button class="icon-button stop" aria-label=${STOP_LABEL} @click=${this.#stop}>
         ${icon('stop')}
       </button>
-      ${playPause}
+      <button
+        class="icon-button play-pause"
+        aria-label=${playing ? PAUSE_LABEL : PLAY_LABEL}
+        @click=${toggle}
+      >
+        ${icon(playing ? 'pause_circle' : 'play_circle')}
+      </button>
     `;
   }
 
