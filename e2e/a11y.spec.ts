@@ -86,6 +86,36 @@ test.describe('keyboard', () => {
     await expect(screen.elapsed).toHaveText('0:00');
   });
 
+  test('Shift and Ctrl change no key; Page Up and Page Down move thirty seconds', async ({
+    page,
+  }) => {
+    await openApp(page);
+    const screen = playerScreen(page);
+    await waitUntilSeekable(page);
+    const total = await screen.total.innerText();
+    const spy = await spyOnSeeks(page);
+    await screen.slider.focus();
+    for (const [key, elapsed] of [
+      ['PageUp', '0:30'],
+      ['PageUp', '1:00'],
+      ['Shift+ArrowRight', '1:05'],
+      ['Control+ArrowRight', '1:10'],
+      ['Control+Shift+ArrowUp', '1:15'],
+      ['Shift+ArrowLeft', '1:10'],
+      ['Control+ArrowDown', '1:05'],
+      ['PageDown', '0:35'],
+      ['Shift+PageUp', '1:05'],
+      ['Control+Home', '0:00'],
+      ['PageDown', '0:00'],
+      ['Shift+End', total],
+    ]) {
+      await page.keyboard.press(key);
+      await expect(screen.slider, key).toHaveAttribute('aria-valuetext', `${elapsed} sur ${total}`);
+    }
+    // Every move was the bar's own seek: the native range never stepped by itself.
+    expect(await spy.inputs()).toEqual([]);
+  });
+
   test('Tab reaches the slider, stop and play/pause; Enter and Space press', async ({ page }) => {
     await openApp(page);
     const screen = playerScreen(page);
