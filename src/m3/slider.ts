@@ -145,6 +145,19 @@ export class M3Slider extends LitElement {
         0 1px 2px rgb(0 0 0 / 0.3),
         0 1px 3px 1px rgb(0 0 0 / 0.15);
     }
+    /* High contrast repaints backgrounds as the canvas: the bar is drawn in system colours. */
+    @media (forced-colors: active) {
+      :host {
+        --_inactive-track-color: GrayText;
+        --_active-track-color: Highlight;
+        --_handle-color: Highlight;
+      }
+      .track,
+      .active,
+      .nub {
+        forced-color-adjust: none;
+      }
+    }
     .focus-ring {
       inline-size: 48px;
       block-size: 48px;
