@@ -169,6 +169,38 @@ test.describe('keyboard', () => {
   });
 });
 
+test("the bar's focus ring keeps clear of the elapsed time under it", async ({ page }) => {
+  await openApp(page);
+  const screen = playerScreen(page);
+  const box = await screen.elapsed.boundingBox();
+  if (!box) throw new Error('no elapsed time');
+  const look = () => page.screenshot({ clip: box, animations: 'disabled' });
+  const unfocused = await look();
+  await page.keyboard.press('Tab');
+  await expect(screen.slider).toBeFocused();
+  expect(await screen.slider.evaluate((input) => input.matches(':focus-visible'))).toBe(true);
+  expect(Buffer.compare(await look(), unfocused)).toBe(0);
+});
+
+test('with reduced motion the press highlight does not grow, it only shows', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await openApp(page);
+  const { play } = playerScreen(page);
+  const highlight = () =>
+    play.evaluate((button) => {
+      const after = getComputedStyle(button, '::after');
+      return { transform: after.transform, opacity: after.opacity };
+    });
+  expect((await highlight()).transform).toBe('none');
+  const box = await play.boundingBox();
+  if (!box) throw new Error('no play button');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect.poll(async () => (await highlight()).opacity).toBe('0.12');
+  expect((await highlight()).transform).toBe('none');
+  await page.mouse.up();
+});
+
 test.describe('axe finds no violation', () => {
   test('before the load', async ({ page }) => {
     const track = holdTrack(page);

@@ -198,6 +198,25 @@ test.describe('seeking', () => {
     await expect.poll(() => thumbMs(screen.slider)).toBeGreaterThan((inputs.at(-1) ?? 0) + 500);
   });
 
+  test('the bar takes a tap up to 4 px above and below it: a 48 px target', async ({ page }) => {
+    await openApp(page);
+    const screen = playerScreen(page);
+    const spy = await spyOnSeeks(page);
+    // The bar as drawn.
+    const box = await page.locator('m3-slider').boundingBox();
+    if (!box) throw new Error('no slider');
+    expect(box.height).toBe(40);
+    expect((await screen.slider.boundingBox())?.height).toBe(48);
+    const x = box.x + box.width / 2;
+    for (const y of [box.y - 3.5, box.y + box.height + 3.5]) await page.touchscreen.tap(x, y);
+    await expect.poll(async () => (await spy.inputs()).length).toBe(2);
+    // Just past it, a press is the page's (a mouse's: a finger's tap the browser may move onto
+    // a target nearby).
+    for (const y of [box.y - 5.5, box.y + box.height + 5.5]) await page.mouse.click(x, y);
+    await expectSteady(async () => (await spy.inputs()).length);
+    expect(await spy.inputs()).toHaveLength(2);
+  });
+
   test('a drag during the load leaves the thumb and the label at the start', async ({ page }) => {
     const track = holdTrack(page);
     await openApp(page);
@@ -364,8 +383,12 @@ test.describe('layout', () => {
 
     // The progress section spans the padded width; the times sit under the two ends of the
     // visible track, which stops 18 px short of the slider's edges (half its 40 px handle area,
-    // less the track's rounded end).
-    const slider = await box(screen.slider);
+    // less the track's rounded end). The bar is drawn 40 px high; its touch target reaches 4 px
+    // further up and down, over the gaps, moving nothing.
+    const slider = await box(page.locator('m3-slider'));
+    const target = await box(screen.slider);
+    expect(target).toMatchObject({ x: slider.x, width: slider.width, height: slider.height + 8 });
+    expect(target.y).toBe(slider.y - 4);
     expect(slider.x).toBe(24);
     expect(slider.width).toBe(viewport.width - 48);
     const elapsed = await box(screen.elapsed);
@@ -451,7 +474,7 @@ test.describe('layout', () => {
       const parts = {
         note: await box(page.getByTestId('music-note')),
         file: await box(page.getByText('balimora.mp3', { exact: true })),
-        slider: await box(screen.slider),
+        slider: await box(page.locator('m3-slider')),
         elapsed: await box(screen.elapsed),
         total: await box(screen.total),
         stop: await box(screen.stop),

@@ -104,6 +104,12 @@ test.describe('application shell', () => {
   });
 });
 
+test('with JavaScript the page does not say it needs it', async ({ page }) => {
+  await openApp(page);
+  await expect(page.getByRole('slider')).toBeVisible();
+  await expect(page.locator('body > noscript > p')).toBeHidden();
+});
+
 test.describe('the packaged track', () => {
   test('decodes and plays, with a length between 2:30 and 3:30', async ({ page }) => {
     await openApp(page);

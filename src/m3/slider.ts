@@ -61,11 +61,12 @@ export class M3Slider extends LitElement {
       -webkit-user-select: none;
     }
 
+    /* The touch target is 48 px high, 4 px past the bar above and below: nothing moves. */
     input {
       position: absolute;
-      inset: 0;
+      inset: -4px 0;
       inline-size: 100%;
-      block-size: 100%;
+      block-size: calc(100% + 8px);
       margin: 0;
       opacity: 0;
       appearance: none;
@@ -158,9 +159,10 @@ export class M3Slider extends LitElement {
         forced-color-adjust: none;
       }
     }
+    /* Inside the state layer, ring and all, so that it keeps clear of what is under the bar. */
     .focus-ring {
-      inline-size: 48px;
-      block-size: 48px;
+      inline-size: 30px;
+      block-size: 30px;
       box-sizing: border-box;
       outline: 3px solid var(--md-focus-ring-color, var(--md-sys-color-secondary));
       visibility: hidden;
