@@ -141,6 +141,12 @@
       if (!reaches) throw new Error(`${role} "${name}" is covered at (${x}, ${y})`);
       return { x, y, left: box.left, width: box.width };
     },
+    /** Keyboard focus on the only element with this role and name; false when there is none. */
+    focus(role, name) {
+      const element = only(role, name);
+      element?.focus();
+      return element !== null;
+    },
     /** The accessible value of a slider: its value and its value text. */
     sliderValue(name) {
       const element = only('slider', name);

@@ -138,6 +138,36 @@ export function playerScreen(page) {
       await page.drag(points);
     },
 
+    /**
+     * The page opened anew at its own address with `fragment`, as a bookmark or a reload
+     * opens it; resolves once the new page's probe answers.
+     */
+    async reopen(/** @type {string} */ fragment) {
+      const before = await page.evaluate(() => performance.timeOrigin);
+      await page.evaluate((hash) => {
+        history.replaceState(null, '', hash);
+        location.reload();
+      }, fragment);
+      await until(
+        () =>
+          page
+            .evaluate(() => ('__probe' in window ? performance.timeOrigin : null))
+            .catch(() => null),
+        (origin) => origin !== null && origin !== before,
+        'the page opened again',
+      );
+    },
+
+    /** Keyboard focus on the only element with this role and name, then `combos` pressed. */
+    async keys(
+      /** @type {string} */ role,
+      /** @type {string} */ name,
+      /** @type {string[]} */ ...combos
+    ) {
+      if (!(await probe('focus', role, name))) throw new Error(`no single ${role} "${name}"`);
+      for (const combo of combos) await page.key(combo);
+    },
+
     /** Starts timing the moment a button of this name first shows (see `shownAfterPress`). */
     watch: (/** @type {string} */ name) => probe('watch', 'button', name),
     /** @returns {Promise<number | null>} ms from the last press to the first frame showing it */
