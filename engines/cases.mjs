@@ -303,4 +303,40 @@ export const CASES = [
       assert.equal(still.elapsed, '0:00');
     },
   },
+  {
+    name: "on the screen's picture, before the app runs, Lecture then Arrêter plays nothing",
+    track: 'ok',
+    async run({ screen }) {
+      await screen.reopen('?hold-app');
+      await screen.press('Lecture');
+      await screen.press('Arrêter');
+      assert.equal(await screen.appRunning(), false, 'the app ran before it was let go');
+      await screen.releaseApp();
+      await until(screen.times, () => true, 'the live bar');
+      await sleep(500);
+      const still = await steady(
+        async () => ({ ...(await screen.times()), pause: await screen.buttons('Pause') }),
+        'the screen after the presses on the picture',
+        1_000,
+      );
+      assert.equal(still.pause, 0);
+      assert.equal(still.elapsed, '0:00');
+    },
+  },
+  {
+    name: "keyboard focus on the picture's Lecture goes to the live Lecture, which Enter presses",
+    track: 'ok',
+    async run({ screen }) {
+      await screen.reopen('?hold-app');
+      await screen.typeKeys('Tab', 'Tab');
+      assert.deepEqual(await screen.focused(), { role: 'button', name: 'Lecture' });
+      assert.equal(await screen.appRunning(), false, 'the app ran before it was let go');
+      await screen.releaseApp();
+      await until(screen.times, () => true, 'the live bar');
+      await until(screen.focused, (f) => f?.name === 'Lecture', 'focus on the live Lecture');
+      await screen.typeKeys('Enter');
+      await screen.shows('Pause');
+      await playingPast(screen, 0);
+    },
+  },
 ];

@@ -109,6 +109,7 @@ const WEBDRIVER_KEYS = {
   Home: Key.HOME,
   End: Key.END,
   Enter: Key.ENTER,
+  Tab: Key.TAB,
   ' ': Key.SPACE,
 };
 

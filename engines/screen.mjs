@@ -139,15 +139,15 @@ export function playerScreen(page) {
     },
 
     /**
-     * The page opened anew at its own address with `fragment`, as a bookmark or a reload
-     * opens it; resolves once the new page's probe answers.
+     * The page opened anew at its own address with `suffix` (a fragment, a query), as a
+     * bookmark or a reload opens it; resolves once the new page's probe answers.
      */
-    async reopen(/** @type {string} */ fragment) {
+    async reopen(/** @type {string} */ suffix) {
       const before = await page.evaluate(() => performance.timeOrigin);
-      await page.evaluate((hash) => {
-        history.replaceState(null, '', hash);
+      await page.evaluate((to) => {
+        history.replaceState(null, '', to);
         location.reload();
-      }, fragment);
+      }, suffix);
       await until(
         () =>
           page
@@ -156,6 +156,24 @@ export function playerScreen(page) {
         (origin) => origin !== null && origin !== before,
         'the page opened again',
       );
+    },
+
+    /** Lets the app's script run on a page reopened with `?hold-app`, and waits until it has. */
+    async releaseApp() {
+      await probe('releaseApp');
+      await until(
+        () => probe('appRunning'),
+        (running) => running,
+        "the app's script running",
+      );
+    },
+    /** Whether the app's script has run (false while it is held). */
+    appRunning: () => /** @type {Promise<boolean>} */ (probe('appRunning')),
+    /** @returns {Promise<{ role: string, name: string } | null>} what has keyboard focus */
+    focused: () => probe('focused'),
+    /** Keys pressed to whatever has keyboard focus. */
+    async typeKeys(/** @type {string[]} */ ...combos) {
+      for (const combo of combos) await page.key(combo);
     },
 
     /** Keyboard focus on the only element with this role and name, then `combos` pressed. */
