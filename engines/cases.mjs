@@ -291,7 +291,8 @@ export const CASES = [
     name: 'an address that carries #play when the page opens is not a press',
     track: 'ok',
     async run({ screen }) {
-      await screen.reopen('#play');
+      // Every frame of the new page is watched for Pause, from the first one on.
+      await screen.reopen('?watch-button=Pause#play');
       await screen.shows('Lecture');
       await sleep(500);
       const still = await steady(
@@ -301,6 +302,7 @@ export const CASES = [
       );
       assert.equal(still.pause, 0);
       assert.equal(still.elapsed, '0:00');
+      assert.equal(await screen.seen('Pause'), false, 'Pause was shown');
     },
   },
   {

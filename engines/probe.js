@@ -195,6 +195,10 @@
       if (!ticking) requestAnimationFrame(watchTick);
       ticking = true;
     },
+    /** Whether the watched element has shown at all since the watch began. */
+    seen(role, name) {
+      return (watches.get(`${role}|${name}`)?.seenAt ?? null) !== null;
+    },
     /** Milliseconds from the last click to the moment the watched element showed, or null. */
     shownAfterClick(role, name) {
       const watch = watches.get(`${role}|${name}`);
@@ -202,4 +206,8 @@
       return watch.seenAt - clickAt;
     },
   };
+  // Opened with ?watch-button=name, the page watches for that button from its very first frame.
+  for (const name of new URLSearchParams(location.search).getAll('watch-button')) {
+    window.__probe.watch('button', name);
+  }
 })();

@@ -188,6 +188,8 @@ export function playerScreen(page) {
 
     /** Starts timing the moment a button of this name first shows (see `shownAfterPress`). */
     watch: (/** @type {string} */ name) => probe('watch', 'button', name),
+    /** @returns {Promise<boolean>} whether a watched button has shown since the watch began */
+    seen: (/** @type {string} */ name) => probe('seen', 'button', name),
     /** @returns {Promise<number | null>} ms from the last press to the first frame showing it */
     shownAfterPress: (/** @type {string} */ name) => probe('shownAfterClick', 'button', name),
 
