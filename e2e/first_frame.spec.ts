@@ -90,6 +90,19 @@ test.describe('the first frame', () => {
     expect(await watched(page)).toEqual({ audios: 1, shift: 0, blankFrames: 0 });
   });
 
+  test('in a short landscape window too, the picture is laid out as the live screen', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 915, height: 412 });
+    const { script, screen } = await openPicture(page);
+    await expect(screen.play).toBeVisible();
+    const pictured = await boxes(page);
+    script.release();
+    await expect(screen.slider).toBeVisible();
+    expect(await boxes(page)).toEqual(pictured);
+    expect(await watched(page)).toMatchObject({ shift: 0, blankFrames: 0 });
+  });
+
   test('a press on the picture before the app runs plays, once the app is there', async ({
     page,
   }) => {
