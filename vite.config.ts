@@ -6,7 +6,7 @@ import { APP_ICONS } from './src/app/app_icons.ts';
 import { APP_DESCRIPTION, APP_TITLE, TRACK_PATH } from './src/product.ts';
 import { SCREENSHOTS } from './tools/screenshots.mjs';
 import { schemeColors } from './tools/theme.mjs';
-import { documentHead, previewHeaders } from './tools/vite/document.ts';
+import { appDocument, previewHeaders } from './tools/vite/document.ts';
 
 const colors = schemeColors();
 
@@ -43,7 +43,7 @@ let swLogLevel: LogLevel | undefined;
 export default defineConfig({
   base: './',
   plugins: [
-    documentHead({ title: APP_TITLE, description: APP_DESCRIPTION, themeColor: colors.surface }),
+    appDocument({ title: APP_TITLE, description: APP_DESCRIPTION, themeColor: colors.surface }),
     previewHeaders(),
     copiedFiles(COPIED_FILES),
     VitePWA({

@@ -86,6 +86,36 @@ test.describe('keyboard', () => {
     await expect(screen.elapsed).toHaveText('0:00');
   });
 
+  test('Shift and Ctrl change no key; Page Up and Page Down move thirty seconds', async ({
+    page,
+  }) => {
+    await openApp(page);
+    const screen = playerScreen(page);
+    await waitUntilSeekable(page);
+    const total = await screen.total.innerText();
+    const spy = await spyOnSeeks(page);
+    await screen.slider.focus();
+    for (const [key, elapsed] of [
+      ['PageUp', '0:30'],
+      ['PageUp', '1:00'],
+      ['Shift+ArrowRight', '1:05'],
+      ['Control+ArrowRight', '1:10'],
+      ['Control+Shift+ArrowUp', '1:15'],
+      ['Shift+ArrowLeft', '1:10'],
+      ['Control+ArrowDown', '1:05'],
+      ['PageDown', '0:35'],
+      ['Shift+PageUp', '1:05'],
+      ['Control+Home', '0:00'],
+      ['PageDown', '0:00'],
+      ['Shift+End', total],
+    ]) {
+      await page.keyboard.press(key);
+      await expect(screen.slider, key).toHaveAttribute('aria-valuetext', `${elapsed} sur ${total}`);
+    }
+    // Every move was the bar's own seek: the native range never stepped by itself.
+    expect(await spy.inputs()).toEqual([]);
+  });
+
   test('Tab reaches the slider, stop and play/pause; Enter and Space press', async ({ page }) => {
     await openApp(page);
     const screen = playerScreen(page);
@@ -137,6 +167,38 @@ test.describe('keyboard', () => {
       expect(Buffer.compare(await look(control), unfocused[i] as Buffer), `ring ${i}`).not.toBe(0);
     }
   });
+});
+
+test("the bar's focus ring keeps clear of the elapsed time under it", async ({ page }) => {
+  await openApp(page);
+  const screen = playerScreen(page);
+  const box = await screen.elapsed.boundingBox();
+  if (!box) throw new Error('no elapsed time');
+  const look = () => page.screenshot({ clip: box, animations: 'disabled' });
+  const unfocused = await look();
+  await page.keyboard.press('Tab');
+  await expect(screen.slider).toBeFocused();
+  expect(await screen.slider.evaluate((input) => input.matches(':focus-visible'))).toBe(true);
+  expect(Buffer.compare(await look(), unfocused)).toBe(0);
+});
+
+test('with reduced motion the press highlight does not grow, it only shows', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await openApp(page);
+  const { play } = playerScreen(page);
+  const highlight = () =>
+    play.evaluate((button) => {
+      const after = getComputedStyle(button, '::after');
+      return { transform: after.transform, opacity: after.opacity };
+    });
+  expect((await highlight()).transform).toBe('none');
+  const box = await play.boundingBox();
+  if (!box) throw new Error('no play button');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect.poll(async () => (await highlight()).opacity).toBe('0.12');
+  expect((await highlight()).transform).toBe('none');
+  await page.mouse.up();
 });
 
 test.describe('axe finds no violation', () => {

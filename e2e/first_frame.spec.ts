@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, holdRequests, test } from './fixtures.ts';
-import { playerScreen, shownSeconds } from './screen_helpers.ts';
+import { expectSteady, playerScreen, shownSeconds } from './screen_helpers.ts';
 
 /**
  * Before anything runs: counts the media elements made, sums every layout shift, and watches each
@@ -90,6 +90,19 @@ test.describe('the first frame', () => {
     expect(await watched(page)).toEqual({ audios: 1, shift: 0, blankFrames: 0 });
   });
 
+  test('in a short landscape window too, the picture is laid out as the live screen', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 915, height: 412 });
+    const { script, screen } = await openPicture(page);
+    await expect(screen.play).toBeVisible();
+    const pictured = await boxes(page);
+    script.release();
+    await expect(screen.slider).toBeVisible();
+    expect(await boxes(page)).toEqual(pictured);
+    expect(await watched(page)).toMatchObject({ shift: 0, blankFrames: 0 });
+  });
+
   test('a press on the picture before the app runs plays, once the app is there', async ({
     page,
   }) => {
@@ -100,10 +113,93 @@ test.describe('the first frame', () => {
     await expect(screen.pause).toBeVisible();
     await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
     expect((await watched(page)).audios).toBe(1);
-    // The press was kept in the address; the app took it, and put the address back.
+    // The press was kept in the document: the address never changed.
     expect(new URL(page.url()).hash).toBe('');
     // It was one press: the button now pauses.
     await screen.pause.tap();
     await expect(screen.play).toBeVisible();
+  });
+
+  for (const { presses, plays } of [
+    { presses: ['play', 'stop'], plays: false },
+    { presses: ['play', 'stop', 'play'], plays: true },
+    { presses: ['stop'], plays: false },
+  ] as const) {
+    test(`the last press on the picture counts: ${presses.join(', ')}`, async ({ page }) => {
+      const { script, screen } = await openPicture(page);
+      for (const press of presses) await screen[press].tap();
+      script.release();
+      await expect(screen.slider).toBeVisible();
+      if (plays) {
+        await expect(screen.pause).toBeVisible();
+        await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
+        return;
+      }
+      await expectSteady(async () => ({
+        play: await screen.play.isVisible(),
+        elapsed: await screen.elapsed.innerText(),
+      }));
+      await expect(screen.play).toBeVisible();
+      await expect(screen.elapsed).toHaveText('0:00');
+    });
+  }
+
+  for (const key of ['Enter', 'Space']) {
+    test(`${key} on the picture's play button presses it, and focus stays on play`, async ({
+      page,
+    }) => {
+      const { script, screen } = await openPicture(page);
+      await expect(screen.play).toBeVisible();
+      await page.keyboard.press('Tab');
+      await expect(screen.stop).toBeFocused();
+      await page.keyboard.press('Tab');
+      await expect(screen.play).toBeFocused();
+      await page.keyboard.press(key);
+      script.release();
+      await expect(screen.slider).toBeVisible();
+      // The live button that took the press has the focus, and shows it.
+      await expect(screen.pause).toBeFocused();
+      expect(await screen.pause.evaluate((el) => el.matches(':focus-visible'))).toBe(true);
+      await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
+      await page.keyboard.press(key);
+      await expect(screen.play).toBeFocused();
+    });
+  }
+
+  test('focus on the picture moves to the same live control', async ({ page }) => {
+    const { script, screen } = await openPicture(page);
+    await expect(screen.stop).toBeVisible();
+    await page.keyboard.press('Tab');
+    await expect(screen.stop).toBeFocused();
+    script.release();
+    await expect(screen.slider).toBeVisible();
+    await expect(screen.stop).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(screen.play).toBeFocused();
+  });
+
+  test('an address that carries #play at open is not a press', async ({ page }) => {
+    // Every frame until the test ends: whether it ever showed Pause.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __pauseShown: boolean };
+      w.__pauseShown = false;
+      const frame = () => {
+        const row = document
+          .querySelector('player-app')
+          ?.shadowRoot?.querySelector('audio-page')
+          ?.shadowRoot?.querySelector('transport-row');
+        if (row?.shadowRoot?.querySelector('[aria-label="Pause"]')) w.__pauseShown = true;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    const screen = playerScreen(page);
+    await page.goto('./#play');
+    await expect(screen.slider).toBeVisible();
+    await expectSteady(() => screen.elapsed.innerText());
+    await expect(screen.play).toBeVisible();
+    expect(
+      await page.evaluate(() => (window as unknown as { __pauseShown: boolean }).__pauseShown),
+    ).toBe(false);
   });
 });

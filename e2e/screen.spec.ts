@@ -198,6 +198,25 @@ test.describe('seeking', () => {
     await expect.poll(() => thumbMs(screen.slider)).toBeGreaterThan((inputs.at(-1) ?? 0) + 500);
   });
 
+  test('the bar takes a tap up to 4 px above and below it: a 48 px target', async ({ page }) => {
+    await openApp(page);
+    const screen = playerScreen(page);
+    const spy = await spyOnSeeks(page);
+    // The bar as drawn.
+    const box = await page.locator('m3-slider').boundingBox();
+    if (!box) throw new Error('no slider');
+    expect(box.height).toBe(40);
+    expect((await screen.slider.boundingBox())?.height).toBe(48);
+    const x = box.x + box.width / 2;
+    for (const y of [box.y - 3.5, box.y + box.height + 3.5]) await page.touchscreen.tap(x, y);
+    await expect.poll(async () => (await spy.inputs()).length).toBe(2);
+    // Just past it, a press is the page's (a mouse's: a finger's tap the browser may move onto
+    // a target nearby).
+    for (const y of [box.y - 5.5, box.y + box.height + 5.5]) await page.mouse.click(x, y);
+    await expectSteady(async () => (await spy.inputs()).length);
+    expect(await spy.inputs()).toHaveLength(2);
+  });
+
   test('a drag during the load leaves the thumb and the label at the start', async ({ page }) => {
     const track = holdTrack(page);
     await openApp(page);
@@ -364,8 +383,12 @@ test.describe('layout', () => {
 
     // The progress section spans the padded width; the times sit under the two ends of the
     // visible track, which stops 18 px short of the slider's edges (half its 40 px handle area,
-    // less the track's rounded end).
-    const slider = await box(screen.slider);
+    // less the track's rounded end). The bar is drawn 40 px high; its touch target reaches 4 px
+    // further up and down, over the gaps, moving nothing.
+    const slider = await box(page.locator('m3-slider'));
+    const target = await box(screen.slider);
+    expect(target).toMatchObject({ x: slider.x, width: slider.width, height: slider.height + 8 });
+    expect(target.y).toBe(slider.y - 4);
     expect(slider.x).toBe(24);
     expect(slider.width).toBe(viewport.width - 48);
     const elapsed = await box(screen.elapsed);
@@ -436,45 +459,73 @@ test.describe('layout', () => {
     { width: 915, height: 412 },
     { width: 915, height: 360 },
   ]) {
-    test(`in landscape at ${size.width}×${size.height} a scroll brings every control into reach`, async ({
+    test(`in landscape at ${size.width}×${size.height} every part is in view, at its size, unscrolled`, async ({
       page,
     }) => {
       await page.setViewportSize(size);
       await openApp(page);
       const screen = playerScreen(page);
-      const bar = await page.getByRole('banner').boundingBox();
-      if (!bar) throw new Error('no top bar');
-      // The transport row does not fit: the body scrolls, at the top for now.
-      const play = await screen.play.boundingBox();
-      expect((play?.y ?? 0) + (play?.height ?? 0)).toBeGreaterThan(size.height);
-      expect(await barColour(page)).toBe(FLAT);
+      const box = async (locator: Locator) => {
+        const b = await locator.boundingBox();
+        if (!b) throw new Error('not on screen');
+        return { ...b, bottom: b.y + b.height, right: b.x + b.width };
+      };
+      const bar = await box(page.getByRole('banner'));
+      const parts = {
+        note: await box(page.getByTestId('music-note')),
+        file: await box(page.getByText('balimora.mp3', { exact: true })),
+        slider: await box(page.locator('m3-slider')),
+        elapsed: await box(screen.elapsed),
+        total: await box(screen.total),
+        stop: await box(screen.stop),
+        play: await box(screen.play),
+      };
+      for (const [name, part] of Object.entries(parts)) {
+        expect(part.y, name).toBeGreaterThanOrEqual(bar.bottom);
+        expect(part.bottom, name).toBeLessThanOrEqual(size.height);
+        expect(part.x, name).toBeGreaterThanOrEqual(0);
+        expect(part.right, name).toBeLessThanOrEqual(size.width);
+      }
+      const { note, file, slider, elapsed, stop, play } = parts;
+      // Side by side: what plays on one side, the controls on the other, with the column's sizes
+      // and gaps.
+      expect(note.right).toBeLessThan(slider.x);
+      expect(note).toMatchObject({ width: 100, height: 100 });
+      expect(file.y - note.bottom).toBeCloseTo(30, 1);
+      expect(slider.height).toBe(40);
+      expect(elapsed.y).toBeCloseTo(slider.bottom, 1);
+      expect(play.y - elapsed.bottom).toBeCloseTo(30, 1);
+      expect(play.x - stop.right).toBe(20);
+      expect(play).toMatchObject({ width: 96, height: 96 });
+      expect(stop).toMatchObject({ width: 66, height: 66 });
+      const overflow = () =>
+        page.getByRole('main').evaluate((main) => main.scrollHeight - main.clientHeight);
+      expect(await overflow()).toBe(0);
 
-      // Each press scrolls its control into view below the bar, and lands on it.
       await screen.play.tap();
       await expect(screen.pause).toBeVisible();
-      const pause = await screen.pause.boundingBox();
-      expect(pause?.y).toBeGreaterThanOrEqual(bar.y + bar.height);
-      expect((pause?.y ?? 0) + (pause?.height ?? 0)).toBeLessThanOrEqual(size.height + 1);
-      // Content is under the bar now: it takes its scrolled colour.
-      await expect.poll(() => barColour(page)).toBe(SCROLLED);
       await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
-      await screen.stop.tap();
-      await expect(screen.play).toBeVisible();
-
-      const [half] = await alongSlider(screen.slider, 0.5, 0.5, 0);
-      if (!half) throw new Error('no slider');
-      await page.touchscreen.tap(half.x, half.y);
-      await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThan(60);
-
-      // Back at the top, the bar is flat again.
-      // A finger pulls the content back down, on the empty side of the body.
-      const swipe = Array.from({ length: 11 }, (_, i) => ({ x: 40, y: 100 + i * 25 }));
-      await expect(async () => {
-        await touchDrag(page, swipe);
-        await expect.poll(() => barColour(page)).toBe(FLAT);
-      }).toPass();
+      expect(await page.getByRole('main').evaluate((main) => main.scrollTop)).toBe(0);
+      expect(await barColour(page)).toBe(FLAT);
     });
   }
+
+  test('at 200 % zoom the body scrolls under the top bar, which shows it', async ({ page }) => {
+    await page.setViewportSize({ width: 206, height: 457 });
+    await openApp(page);
+    const screen = playerScreen(page);
+    expect(await barColour(page)).toBe(FLAT);
+    // The press scrolls its control into view below the bar, and lands on it.
+    await screen.play.tap();
+    await expect(screen.pause).toBeVisible();
+    await expect.poll(() => barColour(page)).toBe(SCROLLED);
+    // A finger pulls the content back down, in the body's padding, clear of the bar.
+    const swipe = Array.from({ length: 11 }, (_, i) => ({ x: 10, y: 100 + i * 25 }));
+    await expect(async () => {
+      await touchDrag(page, swipe);
+      await expect.poll(() => barColour(page)).toBe(FLAT);
+    }).toPass();
+  });
 
   for (const size of [
     { name: '200 % zoom of a 412 px phone', width: 206, height: 457 },

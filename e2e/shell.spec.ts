@@ -44,6 +44,46 @@ test.describe('application shell', () => {
     });
   }
 
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`in high contrast (${colorScheme}) the seek bar is drawn in system colours`, async ({
+      page,
+    }) => {
+      await page.emulateMedia({ forcedColors: 'active', colorScheme });
+      await openApp(page);
+      const drawn = await page.getByRole('slider').evaluate((input) => {
+        const root = input.getRootNode() as ShadowRoot;
+        const colour = (selector: string) => {
+          const part = root.querySelector(selector);
+          return part ? getComputedStyle(part).backgroundColor : `no ${selector}`;
+        };
+        /** What a system colour is in this mode, from an element the mode leaves alone. */
+        const system = (name: string) => {
+          const probe = document.createElement('div');
+          probe.style.setProperty('forced-color-adjust', 'none');
+          probe.style.backgroundColor = name;
+          document.body.append(probe);
+          const value = getComputedStyle(probe).backgroundColor;
+          probe.remove();
+          return value;
+        };
+        return {
+          track: colour('.track'),
+          played: colour('.active'),
+          thumb: colour('.nub'),
+          expected: { track: system('GrayText'), played: system('Highlight') },
+          canvas: system('Canvas'),
+        };
+      });
+      expect(drawn).toMatchObject({
+        track: drawn.expected.track,
+        played: drawn.expected.played,
+        thumb: drawn.expected.played,
+      });
+      // Each part stands out from the page.
+      for (const part of [drawn.track, drawn.played]) expect(part).not.toBe(drawn.canvas);
+    });
+  }
+
   test('draws its text in the bundled Roboto', async ({ page }) => {
     await openApp(page);
     const loaded = await page.evaluate(async () => {
@@ -62,6 +102,12 @@ test.describe('application shell', () => {
       'Roboto 700',
     ]);
   });
+});
+
+test('with JavaScript the page does not say it needs it', async ({ page }) => {
+  await openApp(page);
+  await expect(page.getByRole('slider')).toBeVisible();
+  await expect(page.locator('body > noscript > p')).toBeHidden();
 });
 
 test.describe('the packaged track', () => {

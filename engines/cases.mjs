@@ -260,4 +260,85 @@ export const CASES = [
       assert.deepEqual(await screen.logs(), []);
     },
   },
+  {
+    name: 'Shift and Ctrl change no key on the bar; Page Up and Page Down move 30 s',
+    track: 'ok',
+    async run({ screen }) {
+      // Once the total is in, the bar's keys reach into the track.
+      await screen.press('Lecture');
+      await until(screen.times, (t) => t.total === TOTAL, 'the total');
+      await screen.press('Pause');
+      await screen.shows('Lecture');
+      await screen.keys('slider', 'Position de lecture', 'Home');
+      await until(screen.times, (t) => t.elapsedS === 0, 'the start');
+      for (const [combo, elapsed] of [
+        ['PageUp', '0:30'],
+        ['PageUp', '1:00'],
+        ['Shift+ArrowRight', '1:05'],
+        ['Control+ArrowRight', '1:10'],
+        ['Control+Shift+ArrowUp', '1:15'],
+        ['Shift+ArrowLeft', '1:10'],
+        ['Control+ArrowDown', '1:05'],
+        ['PageDown', '0:35'],
+        ['Shift+Home', '0:00'],
+      ]) {
+        await screen.keys('slider', 'Position de lecture', combo);
+        await until(screen.times, (t) => t.elapsed === elapsed, `${elapsed} after ${combo}`, 3_000);
+      }
+    },
+  },
+  {
+    name: 'an address that carries #play when the page opens is not a press',
+    track: 'ok',
+    async run({ screen }) {
+      // Every frame of the new page is watched for Pause, from the first one on.
+      await screen.reopen('?watch-button=Pause#play');
+      await screen.shows('Lecture');
+      await sleep(500);
+      const still = await steady(
+        async () => ({ ...(await screen.times()), pause: await screen.buttons('Pause') }),
+        'the screen after opening at #play',
+        1_000,
+      );
+      assert.equal(still.pause, 0);
+      assert.equal(still.elapsed, '0:00');
+      assert.equal(await screen.seen('Pause'), false, 'Pause was shown');
+    },
+  },
+  {
+    name: "on the screen's picture, before the app runs, Lecture then Arrêter plays nothing",
+    track: 'ok',
+    async run({ screen }) {
+      await screen.reopen('?hold-app');
+      await screen.press('Lecture');
+      await screen.press('Arrêter');
+      assert.equal(await screen.appRunning(), false, 'the app ran before it was let go');
+      await screen.releaseApp();
+      await until(screen.times, () => true, 'the live bar');
+      await sleep(500);
+      const still = await steady(
+        async () => ({ ...(await screen.times()), pause: await screen.buttons('Pause') }),
+        'the screen after the presses on the picture',
+        1_000,
+      );
+      assert.equal(still.pause, 0);
+      assert.equal(still.elapsed, '0:00');
+    },
+  },
+  {
+    name: "keyboard focus on the picture's Lecture goes to the live Lecture, which Enter presses",
+    track: 'ok',
+    async run({ screen }) {
+      await screen.reopen('?hold-app');
+      await screen.typeKeys('Tab', 'Tab');
+      assert.deepEqual(await screen.focused(), { role: 'button', name: 'Lecture' });
+      assert.equal(await screen.appRunning(), false, 'the app ran before it was let go');
+      await screen.releaseApp();
+      await until(screen.times, () => true, 'the live bar');
+      await until(screen.focused, (f) => f?.name === 'Lecture', 'focus on the live Lecture');
+      await screen.typeKeys('Enter');
+      await screen.shows('Pause');
+      await playingPast(screen, 0);
+    },
+  },
 ];

@@ -4,7 +4,7 @@
 // Chromium and Firefox through puppeteer-core (CDP and WebDriver BiDi), WebKit through
 // selenium-webdriver and WebKitGTK's WebDriver driving MiniBrowser.
 import puppeteer from 'puppeteer-core';
-import { Builder, Origin } from 'selenium-webdriver';
+import { Builder, Key, Origin } from 'selenium-webdriver';
 
 /** The phone's window, in CSS pixels. */
 export const WINDOW = { width: 412, height: 915 };
@@ -17,6 +17,8 @@ export const WINDOW = { width: 412, height: 915 };
  * @property {(at: Point) => Promise<void>} click a press and release of the primary button
  * @property {(points: Point[]) => Promise<void>} drag pressed at the first point, moved through
  *   the others, released at the last
+ * @property {(combo: string) => Promise<void>} key a key pressed and released with its
+ *   modifiers held, to the focused element: "PageUp", "Shift+ArrowRight", "Control+Shift+End"
  * @property {() => Promise<void>} close
  * @typedef {'chromium' | 'firefox' | 'webkit'} EngineId
  * @typedef {object} Engine
@@ -44,6 +46,13 @@ function puppeteerPage(page) {
       await page.mouse.down();
       for (const point of rest) await page.mouse.move(point.x, point.y, { steps: 2 });
       await page.mouse.up();
+    },
+    async key(combo) {
+      const keys = /** @type {import('puppeteer-core').KeyInput[]} */ (combo.split('+'));
+      const key = /** @type {import('puppeteer-core').KeyInput} */ (keys.pop());
+      for (const modifier of keys) await page.keyboard.down(modifier);
+      await page.keyboard.press(key);
+      for (const modifier of keys.reverse()) await page.keyboard.up(modifier);
     },
     async close() {
       await page.browserContext().close();
@@ -87,6 +96,23 @@ export async function launchPuppeteer({ id, executablePath, env }) {
   };
 }
 
+/** @type {Record<string, string>} the keys `key` knows, by the names puppeteer gives them */
+const WEBDRIVER_KEYS = {
+  Shift: Key.SHIFT,
+  Control: Key.CONTROL,
+  ArrowLeft: Key.ARROW_LEFT,
+  ArrowRight: Key.ARROW_RIGHT,
+  ArrowUp: Key.ARROW_UP,
+  ArrowDown: Key.ARROW_DOWN,
+  PageUp: Key.PAGE_UP,
+  PageDown: Key.PAGE_DOWN,
+  Home: Key.HOME,
+  End: Key.END,
+  Enter: Key.ENTER,
+  Tab: Key.TAB,
+  ' ': Key.SPACE,
+};
+
 /**
  * @param {import('selenium-webdriver').WebDriver} driver
  * @returns {EnginePage}
@@ -109,6 +135,19 @@ function webDriverPage(driver) {
       let actions = driver.actions().move(at(first)).press();
       for (const point of rest) actions = actions.move({ ...at(point), duration: 50 });
       await actions.release().perform();
+    },
+    async key(combo) {
+      const keys = combo.split('+').map((name) => {
+        const key = WEBDRIVER_KEYS[name];
+        if (!key) throw new Error(`no WebDriver key for "${name}"`);
+        return key;
+      });
+      const key = /** @type {string} */ (keys.pop());
+      let actions = driver.actions();
+      for (const modifier of keys) actions = actions.keyDown(modifier);
+      actions = actions.keyDown(key).keyUp(key);
+      for (const modifier of keys.reverse()) actions = actions.keyUp(modifier);
+      await actions.perform();
     },
     async close() {
       await driver.quit();

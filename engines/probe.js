@@ -37,6 +37,22 @@
   });
   addEventListener('click', () => (clickAt = performance.now()), true);
 
+  // Opened with ?hold-app, the page keeps the app's script from running until `releaseApp()`, so
+  // that what shows is the screen's picture: the script element is retyped as the parser inserts
+  // it, before the parser runs it, and put back as a new element on release.
+  const heldScripts = [];
+  if (new URLSearchParams(location.search).has('hold-app')) {
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node.nodeName !== 'SCRIPT' || node.type !== 'module') continue;
+          heldScripts.push(node.src);
+          node.type = 'text/held';
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  }
+
   function* elements(root) {
     for (const element of root.querySelectorAll('*')) {
       yield element;
@@ -141,6 +157,31 @@
       if (!reaches) throw new Error(`${role} "${name}" is covered at (${x}, ${y})`);
       return { x, y, left: box.left, width: box.width };
     },
+    /** Lets the held app's script run; how many scripts it let go. */
+    releaseApp() {
+      for (const src of heldScripts.splice(0)) {
+        const script = document.createElement('script');
+        script.type = 'module';
+        script.src = src;
+        document.head.append(script);
+      }
+      return heldScripts.length;
+    },
+    /** Whether a script of the app has run: its root is defined. */
+    appRunning: () => customElements.get('player-app') !== undefined,
+    /** The role and name of the element with keyboard focus, through shadow roots. */
+    focused() {
+      let element = document.activeElement;
+      while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+      if (!element || element === document.body) return null;
+      return { role: roleOf(element), name: nameOf(element) };
+    },
+    /** Keyboard focus on the only element with this role and name; false when there is none. */
+    focus(role, name) {
+      const element = only(role, name);
+      element?.focus();
+      return element !== null;
+    },
     /** The accessible value of a slider: its value and its value text. */
     sliderValue(name) {
       const element = only('slider', name);
@@ -154,6 +195,10 @@
       if (!ticking) requestAnimationFrame(watchTick);
       ticking = true;
     },
+    /** Whether the watched element has shown at all since the watch began. */
+    seen(role, name) {
+      return (watches.get(`${role}|${name}`)?.seenAt ?? null) !== null;
+    },
     /** Milliseconds from the last click to the moment the watched element showed, or null. */
     shownAfterClick(role, name) {
       const watch = watches.get(`${role}|${name}`);
@@ -161,4 +206,8 @@
       return watch.seenAt - clickAt;
     },
   };
+  // Opened with ?watch-button=name, the page watches for that button from its very first frame.
+  for (const name of new URLSearchParams(location.search).getAll('watch-button')) {
+    window.__probe.watch('button', name);
+  }
 })();

@@ -81,6 +81,10 @@ function traceCalls(page, tell) {
       tell('dragging');
       return page.drag(points);
     },
+    key: (combo) => {
+      tell(`pressing ${combo}`);
+      return page.key(combo);
+    },
     close: () => page.close(),
   };
 }

@@ -138,8 +138,58 @@ export function playerScreen(page) {
       await page.drag(points);
     },
 
+    /**
+     * The page opened anew at its own address with `suffix` (a fragment, a query), as a
+     * bookmark or a reload opens it; resolves once the new page's probe answers.
+     */
+    async reopen(/** @type {string} */ suffix) {
+      const before = await page.evaluate(() => performance.timeOrigin);
+      await page.evaluate((to) => {
+        history.replaceState(null, '', to);
+        location.reload();
+      }, suffix);
+      await until(
+        () =>
+          page
+            .evaluate(() => ('__probe' in window ? performance.timeOrigin : null))
+            .catch(() => null),
+        (origin) => origin !== null && origin !== before,
+        'the page opened again',
+      );
+    },
+
+    /** Lets the app's script run on a page reopened with `?hold-app`, and waits until it has. */
+    async releaseApp() {
+      await probe('releaseApp');
+      await until(
+        () => probe('appRunning'),
+        (running) => running,
+        "the app's script running",
+      );
+    },
+    /** Whether the app's script has run (false while it is held). */
+    appRunning: () => /** @type {Promise<boolean>} */ (probe('appRunning')),
+    /** @returns {Promise<{ role: string, name: string } | null>} what has keyboard focus */
+    focused: () => probe('focused'),
+    /** Keys pressed to whatever has keyboard focus. */
+    async typeKeys(/** @type {string[]} */ ...combos) {
+      for (const combo of combos) await page.key(combo);
+    },
+
+    /** Keyboard focus on the only element with this role and name, then `combos` pressed. */
+    async keys(
+      /** @type {string} */ role,
+      /** @type {string} */ name,
+      /** @type {string[]} */ ...combos
+    ) {
+      if (!(await probe('focus', role, name))) throw new Error(`no single ${role} "${name}"`);
+      for (const combo of combos) await page.key(combo);
+    },
+
     /** Starts timing the moment a button of this name first shows (see `shownAfterPress`). */
     watch: (/** @type {string} */ name) => probe('watch', 'button', name),
+    /** @returns {Promise<boolean>} whether a watched button has shown since the watch began */
+    seen: (/** @type {string} */ name) => probe('seen', 'button', name),
     /** @returns {Promise<number | null>} ms from the last press to the first frame showing it */
     shownAfterPress: (/** @type {string} */ name) => probe('shownAfterClick', 'button', name),
 

@@ -49,6 +49,10 @@ describe('keySeekTarget', () => {
     ['ArrowLeft', 200 * S, TRACK, 180_000],
     ['Home', 90 * S, TRACK, 0],
     ['End', 90 * S, TRACK, 180_000],
+    ['PageUp', 60 * S, TRACK, 90_000],
+    ['PageDown', 60 * S, TRACK, 30_000],
+    ['PageDown', 20 * S, TRACK, 0],
+    ['PageUp', 170 * S, TRACK, 180_000],
     // Without a total the bar is 0 to 1, and keys keep to it.
     ['ArrowRight', 0, null, 1],
     ['End', 0, null, 1],
@@ -57,7 +61,7 @@ describe('keySeekTarget', () => {
     expect(keySeekTarget(key, shown, total)).toBe(target);
   });
 
-  it.each(['PageUp', 'PageDown', 'Tab', 'Enter', ' ', 'a'])('leaves %j to the browser', (key) => {
+  it.each(['Tab', 'Enter', ' ', 'a'])('leaves %j to the browser', (key) => {
     expect(keySeekTarget(key, 60 * S, TRACK)).toBeNull();
   });
 });

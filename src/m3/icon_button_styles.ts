@@ -5,8 +5,9 @@ import { css } from 'lit';
  * holding one glyph: no container, the glyph in on-surface-variant, a round state layer `--icon-button-size`
  * wide, and a visible focus ring for the keyboard.
  *
- * The press highlight grows from the centre and fades after the release. It animates transform
- * and opacity alone, which the compositor runs by itself: a press costs the page no frames.
+ * The press highlight grows from the centre and fades after the release (with reduced motion it
+ * only fades). It animates transform and opacity alone, which the compositor runs by itself: a
+ * press costs the page no frames.
  */
 export const iconButtonStyles = css`
   .icon-button {
@@ -63,5 +64,13 @@ export const iconButtonStyles = css`
     transition:
       opacity 105ms linear,
       transform 450ms cubic-bezier(0.2, 0, 0, 1);
+  }
+  /* Without motion: the highlight shows and fades at its full size. */
+  @media (prefers-reduced-motion: reduce) {
+    .icon-button::after,
+    .icon-button:active::after {
+      transform: none;
+      transition-property: opacity;
+    }
   }
 `;

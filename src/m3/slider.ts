@@ -1,4 +1,4 @@
-import { css, html, isServer, LitElement, nothing, type PropertyValues } from 'lit';
+import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 
 /** The handle's touch target and state layer; the handle's centre travels this far in from each end. */
 const STATE_LAYER = 40;
@@ -61,11 +61,12 @@ export class M3Slider extends LitElement {
       -webkit-user-select: none;
     }
 
+    /* The touch target is 48 px high, 4 px past the bar above and below: nothing moves. */
     input {
       position: absolute;
-      inset: 0;
+      inset: -4px 0;
       inline-size: 100%;
-      block-size: 100%;
+      block-size: calc(100% + 8px);
       margin: 0;
       opacity: 0;
       appearance: none;
@@ -145,9 +146,23 @@ export class M3Slider extends LitElement {
         0 1px 2px rgb(0 0 0 / 0.3),
         0 1px 3px 1px rgb(0 0 0 / 0.15);
     }
+    /* High contrast repaints backgrounds as the canvas: the bar is drawn in system colours. */
+    @media (forced-colors: active) {
+      :host {
+        --_inactive-track-color: GrayText;
+        --_active-track-color: Highlight;
+        --_handle-color: Highlight;
+      }
+      .track,
+      .active,
+      .nub {
+        forced-color-adjust: none;
+      }
+    }
+    /* Inside the state layer, ring and all, so that it keeps clear of what is under the bar. */
     .focus-ring {
-      inline-size: 48px;
-      block-size: 48px;
+      inline-size: 30px;
+      block-size: 30px;
       box-sizing: border-box;
       outline: 3px solid var(--md-focus-ring-color, var(--md-sys-color-secondary));
       visibility: hidden;
@@ -204,20 +219,16 @@ export class M3Slider extends LitElement {
   }
 
   override render() {
-    // The picture drawn at build time is only looked at: the range comes with the live page.
-    const input = isServer
-      ? nothing
-      : html`<input
-          type="range"
-          step="any"
-          min=${this.min}
-          max=${this.max}
-          aria-label=${this.label ?? nothing}
-          aria-valuetext=${this.valueText ?? nothing}
-          @input=${this.#onInput}
-        />`;
     return html`
-      ${input}
+      <input
+        type="range"
+        step="any"
+        min=${this.min}
+        max=${this.max}
+        aria-label=${this.label ?? nothing}
+        aria-valuetext=${this.valueText ?? nothing}
+        @input=${this.#onInput}
+      />
       <div class="track" aria-hidden="true"><div class="active"></div></div>
       <div class="handle" aria-hidden="true">
         <div class="state-layer"></div>

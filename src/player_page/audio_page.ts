@@ -22,14 +22,18 @@ export class AudioPage extends LitElement {
       <header><h1 class="md-typescale-title-large">${PAGE_TITLE}</h1></header>
       <main @scroll=${this.#onScroll}>
         <div class="column">
-          <span class="note" data-testid="music-note">${icon('music_note')}</span>
-          <p class="file md-typescale-body-medium">${TRACK_TITLE}</p>
-          <progress-section
-            .positions=${player?.positions}
-            .states=${player?.states}
-            .player=${player}
-          ></progress-section>
-          <transport-row .states=${player?.states} .player=${player}></transport-row>
+          <div class="side">
+            <span class="note" data-testid="music-note">${icon('music_note')}</span>
+            <p class="file md-typescale-body-medium">${TRACK_TITLE}</p>
+          </div>
+          <div class="side controls">
+            <progress-section
+              .positions=${player?.positions}
+              .states=${player?.states}
+              .player=${player}
+            ></progress-section>
+            <transport-row .states=${player?.states} .player=${player}></transport-row>
+          </div>
         </div>
       </main>
     `;

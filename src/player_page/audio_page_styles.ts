@@ -4,7 +4,9 @@ import { typescale } from './typescale.ts';
 
 /**
  * The page: a centre-aligned small top app bar over a body whose column is centred both ways.
- * When the window is too short for the column, the body scrolls rather than clipping it.
+ * In a landscape window too short for the column, its two halves (what plays, and the controls)
+ * stand side by side, each part keeping its size; in any other window too short for it, the body
+ * scrolls rather than clipping it.
  */
 export const audioPageStyles = [
   typescale,
@@ -64,6 +66,26 @@ export const audioPageStyles = [
       gap: 30px;
       /* Centred while it fits; from the top once it does not, so nothing goes out of reach. */
       margin-block: auto;
+    }
+
+    /* Each half of the column is a part of it, but side by side in a short landscape window. */
+    .side {
+      display: contents;
+    }
+    /* The column is 380 px high: with the top bar and the body's padding, 492 px of window. */
+    @media (orientation: landscape) and (height < 492px) {
+      .column {
+        flex-direction: row;
+        gap: 48px;
+      }
+      .side {
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        gap: 30px;
+        flex: 1 1 0;
+        min-inline-size: 0;
+      }
     }
 
     .note {

@@ -1,5 +1,6 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { APP_ARTWORK } from '../app/app_icons.ts';
+import { takeEarlyPlay } from '../app/first_frame/early_press.ts';
 import { ASSET_SCHEME } from '../audio/asset_loader.ts';
 import { AudioPlayer } from '../audio/audio_player.ts';
 import { APP_TITLE, LOAD_ERROR_PREFIX, TRACK_PATH, TRACK_TITLE } from '../product.ts';
@@ -31,6 +32,8 @@ export class PlayerController implements ReactiveController {
     });
     this.#player = player;
     void this.#load(player);
+    // A press on the screen's picture, before there was a player, is the player's first command.
+    if (takeEarlyPlay()) void player.play();
     this.#host.requestUpdate();
   }
 

@@ -95,7 +95,9 @@ export class ProgressSection extends LitElement {
   };
 
   readonly #onKeydown = (event: KeyboardEvent): void => {
-    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    // Shift and Ctrl change nothing: the native range would give them a step of its own, one in
+    // each engine (1 % in Chromium, 1 ms in Firefox). Alt and Meta keys are the browser's.
+    if (event.altKey || event.metaKey) return;
     const target = keySeekTarget(
       event.key,
       this.#position.value ?? 0,

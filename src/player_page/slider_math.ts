@@ -24,10 +24,13 @@ export const seekTargetOf = (value: number): Micros => Math.trunc(value) * MICRO
 
 /** How far one arrow key press moves playback. */
 const KEY_STEP_MS = 5_000;
+/** How far one Page Up or Page Down moves it: the larger step a slider gives those keys. */
+const PAGE_STEP_MS = 30_000;
 
 /**
  * Where a key press on the bar seeks, in whole milliseconds, or null for keys the bar leaves to
- * the browser. Arrows move five seconds from the position shown; Home and End go to the ends.
+ * the browser. Arrows move five seconds from the position shown, Page Up and Page Down thirty;
+ * Home and End go to the ends.
  * The range is taken from the total as it stands now, so the first press after the load already
  * reaches into the track even though the bar may still show the 0 to 1 range.
  */
@@ -42,6 +45,10 @@ export function keySeekTarget(key: string, shown: Micros, total: Micros | null):
     case 'ArrowRight':
     case 'ArrowUp':
       return clamp(from + KEY_STEP_MS);
+    case 'PageDown':
+      return clamp(from - PAGE_STEP_MS);
+    case 'PageUp':
+      return clamp(from + PAGE_STEP_MS);
     case 'Home':
       return 0;
     case 'End':

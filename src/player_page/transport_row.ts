@@ -1,9 +1,8 @@
-import { css, html, isServer, LitElement, type PropertyValues } from 'lit';
+import { css, html, LitElement } from 'lit';
 import type { Notifications } from '../audio/notifications.ts';
 import type { PlayerState } from '../audio/player_state.ts';
 import { iconButtonStyles } from '../m3/icon_button_styles.ts';
 import { PAUSE_LABEL, PLAY_LABEL, STOP_LABEL } from '../product.ts';
-import { EARLY_PLAY_FRAGMENT, takeEarlyPlay } from './early_play.ts';
 import { icon, iconStyles } from './icons.ts';
 import { NotificationController } from './notification_controller.ts';
 
@@ -55,34 +54,18 @@ export class TransportRow extends LitElement {
   override render() {
     const playing = this.#state.value?.playing ?? false;
     const toggle = playing ? () => void this.player?.pause() : () => void this.player?.play();
-    // In the picture drawn at build time no script runs yet: play is a link, and the address
-    // keeps a press for the live button. It is still the play button to assistive technology.
-    const playPause = isServer
-      ? html`<a
-          class="icon-button play-pause"
-          href=${EARLY_PLAY_FRAGMENT}
-          role="button"
-          aria-label=${PLAY_LABEL}
-          >${icon('play_circle')}</a
-        >`
-      : html`<button
-          class="icon-button play-pause"
-          aria-label=${playing ? PAUSE_LABEL : PLAY_LABEL}
-          @click=${toggle}
-        >
-          ${icon(playing ? 'pause_circle' : 'play_circle')}
-        </button>`;
     return html`
       <button class="icon-button stop" aria-label=${STOP_LABEL} @click=${this.#stop}>
         ${icon('stop')}
       </button>
-      ${playPause}
+      <button
+        class="icon-button play-pause"
+        aria-label=${playing ? PAUSE_LABEL : PLAY_LABEL}
+        @click=${toggle}
+      >
+        ${icon(playing ? 'pause_circle' : 'play_circle')}
+      </button>
     `;
-  }
-
-  protected override updated(changed: PropertyValues<this>): void {
-    // A press on the screen's picture, before there was a player, is this button's first press.
-    if (changed.has('player') && this.player && takeEarlyPlay()) void this.player.play();
   }
 
   readonly #stop = (): void => {

@@ -1,6 +1,6 @@
 // The document the build writes: its head (title, description, status bar colour, policy, the
 // app's style sheet inlined) and the screen's picture in its body, so that the first frame needs
-// nothing but the document itself.
+// nothing but the document itself. The picture is drawn by src/app/first_frame/picture.ts.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -9,7 +9,9 @@ import { CustomElementRegistry } from '@lit-labs/ssr-dom-shim';
 import { type Plugin, type ResolvedConfig, runnerImport } from 'vite';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const PICTURE_MODULE = '/src/app/screen_picture.ts';
+const PICTURE_MODULE = '/src/app/first_frame/picture.ts';
+/** Where index.html's body takes the screen's picture; the dev server leaves it empty. */
+const PICTURE_PLACE = '%SCREEN_PICTURE%';
 const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/;
 
 /**
@@ -40,10 +42,7 @@ function styleHashes(html: string): string[] {
   return [...new Set(hashes)];
 }
 
-/**
- * The screen as it first shows, drawn in Node from the app's own elements. Lit's markers for
- * hydration go: the live elements replace the picture rather than take it over.
- */
+/** The screen as it first shows, drawn in Node from the app's own elements. */
 async function drawPicture(): Promise<string> {
   // Each drawing defines the elements anew (a process may build twice): into a registry of its own.
   const global = globalThis as { customElements?: unknown };
@@ -55,13 +54,24 @@ async function drawPicture(): Promise<string> {
       configFile: false,
       logLevel: 'warn',
     });
-    return module
-      .renderScreenPicture()
-      .replace(/<!--\/?lit-(?:part|node)[^>]*-->/g, '')
-      .replaceAll(' defer-hydration', '');
+    return module.renderScreenPicture();
   } finally {
     global.customElements = registry;
   }
+}
+
+/** `page` with the picture in its place: the one `%SCREEN_PICTURE%` in its body. */
+export function placePicture(page: string, picture: string): string {
+  const body = /<body>[\s\S]*<\/body>/.exec(page);
+  const places = body ? body[0].split(PICTURE_PLACE).length - 1 : 0;
+  if (!body || places !== 1) {
+    throw new Error(
+      `index.html: the screen's picture goes where ${PICTURE_PLACE} stands in <body>, ` +
+        `once; the body has it ${places} times`,
+    );
+  }
+  const start = body.index + body[0].indexOf(PICTURE_PLACE);
+  return page.slice(0, start) + picture + page.slice(start + PICTURE_PLACE.length);
 }
 
 /** `css`, from the file at `fileName`, with its relative addresses made relative to the document. */
@@ -75,10 +85,14 @@ function cssForDocument(css: string, fileName: string): string {
   );
 }
 
-export function documentHead({ title, description, themeColor }: DocumentOptions): Plugin {
+/**
+ * Writes the app's document: fills in its words and its policy and, in the build, inlines the
+ * style sheet and places the screen's picture. A document it cannot complete fails the build.
+ */
+export function appDocument({ title, description, themeColor }: DocumentOptions): Plugin {
   let production = true;
   return {
-    name: 'document-head',
+    name: 'app-document',
     configResolved(config) {
       production = config.command === 'build' || config.isProduction;
     },
@@ -90,7 +104,9 @@ export function documentHead({ title, description, themeColor }: DocumentOptions
           .replaceAll('%APP_DESCRIPTION%', description)
           .replaceAll('%THEME_COLOR%', themeColor);
         const bundle = context.bundle;
-        if (!production || !bundle) return page.replaceAll('%APP_CSP%', DEV_POLICY.join('; '));
+        if (!production || !bundle) {
+          return placePicture(page, '').replaceAll('%APP_CSP%', DEV_POLICY.join('; '));
+        }
         // The style sheet goes into the document: one request fewer before the first frame.
         const [tag, fileName] = STYLESHEET_LINK.exec(page) ?? [];
         const sheet = fileName ? bundle[fileName] : undefined;
@@ -98,9 +114,10 @@ export function documentHead({ title, description, themeColor }: DocumentOptions
           throw new Error('no style sheet to inline');
         delete bundle[fileName];
         const css = cssForDocument(String(sheet.source), fileName);
-        page = page
-          .replace(tag, () => `<style>${css}</style>`)
-          .replace('<body></body>', `<body>${await drawPicture()}</body>`);
+        page = placePicture(
+          page.replace(tag, () => `<style>${css}</style>`),
+          await drawPicture(),
+        );
         const policy = [...POLICY, `style-src 'self' ${styleHashes(page).join(' ')}`];
         return page.replaceAll('%APP_CSP%', policy.join('; '));
       },

@@ -1,0 +1,16 @@
+import { expect, test } from './fixtures.ts';
+
+test.use({ javaScriptEnabled: false });
+
+test('without JavaScript the page says, in French, that the player needs it', async ({ page }) => {
+  await page.goto('./');
+  // Text search passes over noscript content: the line is found by where it stands.
+  const line = page.locator('body > noscript > p');
+  await expect(line).toHaveText(
+    'Ce lecteur a besoin de JavaScript : activez-le pour écouter la piste.',
+  );
+  await expect(line).toBeVisible();
+  // Over the screen's picture, which is all there is.
+  await expect(page.getByRole('heading', { level: 1, name: 'Mon lecteur audio' })).toBeVisible();
+  await expect(page.getByRole('slider')).toHaveCount(0);
+});
