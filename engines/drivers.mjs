@@ -18,6 +18,8 @@ export const WINDOW = { width: 412, height: 915 };
  * @property {(points: Point[]) => Promise<void>} drag pressed at the first point, moved through
  *   the others, released at the last
  * @property {() => Promise<void>} close
+ * @property {unknown} [handle] what drives the page (a puppeteer Page, a selenium WebDriver), for
+ *   the bench's engine-specific steps
  * @typedef {'chromium' | 'firefox' | 'webkit'} EngineId
  * @typedef {object} Engine
  * @property {EngineId} id
@@ -32,6 +34,7 @@ export const WINDOW = { width: 412, height: 915 };
  */
 function puppeteerPage(page) {
   return {
+    handle: page,
     evaluate: (fn, ...args) =>
       /** @type {Promise<any>} */ (page.evaluate(/** @type {any} */ (fn), ...args)),
     async click({ x, y }) {
@@ -98,6 +101,7 @@ function webDriverPage(driver) {
     y: Math.round(y),
   });
   return {
+    handle: driver,
     evaluate: (fn, ...args) =>
       driver.executeScript(`return (${fn}).apply(null, arguments);`, ...args),
     async click(point) {
