@@ -96,7 +96,7 @@ export function requestPath(url) {
  * Serves `files` (from loadFiles); "/" is "/index.html". Resolves once listening. `onRequest`
  * hears of every request for a file (the bench counts the track's).
  * @param {Map<string, File>} files
- * @param {{ port?: number, host?: string, onRequest?: (path: string, request: import('node:http').IncomingMessage) => void }} [options]
+ * @param {{ port?: number, host?: string, onRequest?: (path: string, request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse) => void }} [options]
  * @returns {Promise<import('node:http').Server>}
  */
 export function startServer(files, { port = 4177, host = '127.0.0.1', onRequest } = {}) {
@@ -107,7 +107,7 @@ export function startServer(files, { port = 4177, host = '127.0.0.1', onRequest 
       response.end('bad request');
       return;
     }
-    onRequest?.(path, request);
+    onRequest?.(path, request, response);
     const file = files.get(path.endsWith('/') ? `${path}index.html` : path);
     if (!file || (request.method !== 'GET' && request.method !== 'HEAD')) {
       response.writeHead(file ? 405 : 404, { 'content-type': 'text/plain' });
