@@ -169,12 +169,11 @@ async function main() {
   /** Requests for the track, and the bytes sent for them, since the last reset. */
   const track = { requests: 0, bytes: 0 };
   const server = await listen(loadFiles(DIST, { '/baseline.html': join(HERE, 'baseline.html') }), {
-    onRequest(path, _request, response) {
-      if (path !== TRACK) return;
-      track.requests++;
-      response.once('finish', () => {
-        track.bytes += Number(response.getHeader('content-length') ?? 0);
-      });
+    onRequest(path) {
+      if (path === TRACK) track.requests++;
+    },
+    onSent(path, bytes) {
+      if (path === TRACK) track.bytes += bytes;
     },
   });
   const address = server.address();

@@ -94,12 +94,13 @@ export function requestPath(url) {
 
 /**
  * Serves `files` (from loadFiles); "/" is "/index.html". Resolves once listening. `onRequest`
- * hears of every request for a file (the bench counts the track's).
+ * hears of every request for a path, and `onSent` of the body bytes sent once a response is
+ * done (the bench counts the track's).
  * @param {Map<string, File>} files
- * @param {{ port?: number, host?: string, onRequest?: (path: string, request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse) => void }} [options]
+ * @param {{ port?: number, host?: string, onRequest?: (path: string) => void, onSent?: (path: string, bytes: number) => void }} [options]
  * @returns {Promise<import('node:http').Server>}
  */
-export function startServer(files, { port = 4177, host = '127.0.0.1', onRequest } = {}) {
+export function startServer(files, { port = 4177, host = '127.0.0.1', onRequest, onSent } = {}) {
   const server = createServer((request, response) => {
     const path = requestPath(request.url);
     if (path === null) {
@@ -107,7 +108,7 @@ export function startServer(files, { port = 4177, host = '127.0.0.1', onRequest 
       response.end('bad request');
       return;
     }
-    onRequest?.(path, request, response);
+    onRequest?.(path);
     const file = files.get(path.endsWith('/') ? `${path}index.html` : path);
     if (!file || (request.method !== 'GET' && request.method !== 'HEAD')) {
       response.writeHead(file ? 405 : 404, { 'content-type': 'text/plain' });
@@ -138,6 +139,7 @@ export function startServer(files, { port = 4177, host = '127.0.0.1', onRequest 
     const { start, end } = range ?? { start: 0, end: size - 1 };
     headers['content-length'] = end - start + 1;
     if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
+    if (!head) response.once('finish', () => onSent?.(path, end - start + 1));
     response.writeHead(range ? 206 : 200, headers);
     response.end(head ? undefined : file.body.subarray(start, end + 1));
   });
