@@ -10,6 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { launchPuppeteer, launchWebKit, WINDOW } from '../engines/drivers.mjs';
 import { startNullSink, startWebKitDriver } from '../engines/processes.mjs';
 import { ensureEngineTools } from '../tools/engines.mjs';
+import { PHONE } from '../tools/phone.mjs';
 
 /** @typedef {import('../engines/drivers.mjs').EngineId} EngineId */
 /** @typedef {import('../engines/drivers.mjs').EnginePage} EnginePage */
@@ -210,6 +211,14 @@ async function cpuRun(engine, kind, url, phases) {
   /** @type {Record<string, string>} */
   const notTaken = {};
   try {
+    // The phone's pixel ratio where the driver can set it (puppeteer: Chromium and Firefox);
+    // MiniBrowser under Xvfb draws at 1.
+    if (engine.id !== 'webkit') {
+      await /** @type {import('puppeteer-core').Page} */ (page.handle).setViewport({
+        ...WINDOW,
+        deviceScaleFactor: PHONE.deviceScaleFactor ?? 1,
+      });
+    }
     /** @type {{ x: number, y: number } | null} */
     let at = null;
     await until(async () => {
