@@ -658,3 +658,55 @@ export async function measureRun(stage, phases, whileIdle = () => {}) {
     await stage.context.close();
   }
 }
+
+/**
+ * A slow 4G link as the bench emulates it (CDP network emulation): 150 ms of latency, 1.6 Mbit/s
+ * down, 750 kbit/s up.
+ */
+export const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1.6e6 / 8,
+  uploadThroughput: 750e3 / 8,
+};
+
+/**
+ * The start only, under a slower phone or link: CPU throttling (`cpuRate`, CDP
+ * `Emulation.setCPUThrottlingRate`) and/or a network emulation, set before navigation; the load,
+ * the press the moment the control shows, then sound and ready. `count` reports what the server
+ * saw of the track once the page has played for a while.
+ * @param {Stage} stage
+ * @param {{ cpuRate?: number, network?: typeof SLOW_4G, count?: () => { requests: number, bytes: number } }} setting
+ */
+export async function measureStart(stage, { cpuRate = 1, network, count }) {
+  const { kind, cdp, problems } = stage;
+  try {
+    if (cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    if (network) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', network);
+    }
+    const { ready, firstPress, lostPresses, playing, canPlayThrough } = await loadAndPlay(stage);
+    const timeOrigin = await stage.page.evaluate(() => performance.timeOrigin);
+    // Whatever else the first visit fetches for the track (a worker's precache) comes meanwhile.
+    await sleep(1_000);
+    return {
+      kind,
+      interactiveMs: ready.t,
+      soundFromPressMs: playing.t - (firstPress - timeOrigin),
+      soundMs: playing.t,
+      lostPresses,
+      readyMs: canPlayThrough.t,
+      track: count ? count() : null,
+      problems,
+    };
+  } catch (error) {
+    if (error instanceof Error) {
+      error.message = `${kind}: ${error.message}`;
+      if (problems.length > 0) error.message += `\n  page problems: ${problems.join('\n  ')}`;
+    }
+    throw error;
+  } finally {
+    await stage.context.close();
+  }
+}

@@ -26,9 +26,9 @@ import { quantile, ratio, summarize } from './stats.mjs';
  * }} Run
  */
 /**
- * A target is either `ratio` (app median ≤ ratio × baseline median) or `max` (the app's `on`
- * statistic ≤ max; the median unless said otherwise).
- * @typedef {{ ratio: number } | { max: number, on?: 'median' | 'max' }} Target
+ * A target is either `ratio` (app median ≤ ratio × baseline median), `max` (the app's `on`
+ * statistic ≤ max; the median unless said otherwise) or `min` (the app's median ≥ min).
+ * @typedef {{ ratio: number } | { max: number, on?: 'median' | 'max' } | { min: number }} Target
  */
 /**
  * @typedef {{
@@ -37,7 +37,9 @@ import { quantile, ratio, summarize } from './stats.mjs';
  *   get: (run: Run) => number | null | undefined,
  *   key?: string,
  *   target?: Target,
+ *   part?: string,
  * }} Row
+ * `part` names the kind of run a row reads (a run's own `part`): none for the main runs.
  */
 /** @typedef {import('./stats.mjs').Summary} Summary */
 /**
@@ -48,6 +50,7 @@ import { quantile, ratio, summarize } from './stats.mjs';
  *   app: Summary,
  *   baseline: Summary,
  *   ratio: number | null,
+ *   pairs: Summary,
  *   target: { text: string, met: boolean, value: number | null } | null,
  * }} SummaryRow
  */
@@ -141,6 +144,13 @@ export const ROWS = [
  */
 function judge({ target, unit }, app, baseline) {
   if (!target) return null;
+  if ('min' in target) {
+    return {
+      text: `≥ ${target.min}`,
+      met: app.median !== null && app.median >= target.min,
+      value: app.median,
+    };
+  }
   if ('ratio' in target) {
     const value = ratio(app.median, baseline.median);
     return {
@@ -159,18 +169,42 @@ function judge({ target, unit }, app, baseline) {
   };
 }
 
+/** @param {{ part?: string }} run @param {Row} row */
+const reads = (run, row) => (run.part ?? null) === (row.part ?? null);
+
 /**
- * Each row with both pages' summaries, the ratio of medians and the verdict.
- * @param {Run[]} runs
+ * app / baseline of each pair of runs (the same index), where both took the figure.
+ * @param {any[]} runs
+ * @param {Row} row
+ */
+function pairRatios(runs, row) {
+  const mine = runs.filter((r) => reads(r, row));
+  return mine
+    .filter((r) => r.kind === 'app')
+    .map((a) => {
+      const b = mine.find((r) => r.kind === 'baseline' && r.index === a.index);
+      const x = row.get(a);
+      const y = b ? row.get(b) : null;
+      return typeof x === 'number' && typeof y === 'number' ? ratio(x, y) : null;
+    });
+}
+
+/**
+ * Each row with both pages' summaries, the ratio of medians, the spread of the pairs' own ratios,
+ * and the verdict.
+ * @param {any[]} runs
+ * @param {Row[]} [rows]
  * @returns {SummaryRow[]}
  */
-export function summarizeRuns(runs) {
+export function summarizeRuns(runs, rows = ROWS) {
   /** @param {Run['kind']} kind @param {Row} row */
-  const of = (kind, row) => summarize(runs.filter((r) => r.kind === kind).map(row.get));
-  return ROWS.map((row) => {
+  const of = (kind, row) =>
+    summarize(runs.filter((r) => r.kind === kind && reads(r, row)).map(row.get));
+  return rows.map((row) => {
     const app = of('app', row);
     const baseline = of('baseline', row);
     return {
+      pairs: summarize(pairRatios(runs, row)),
       label: row.label.trim(),
       indent: row.label.startsWith(' '),
       unit: row.unit,
@@ -185,16 +219,18 @@ export function summarizeRuns(runs) {
 /**
  * Every figure a run could not take, one line a run and reason: the page, the run, the figures
  * (a figure's detail rows only when the figure itself was taken).
- * @param {Run[]} runs
+ * @param {any[]} runs
+ * @param {Row[]} [rows]
  */
-export function notTakenLines(runs) {
+export function notTakenLines(runs, rows = ROWS) {
   const lines = [];
   for (const run of runs) {
     /** @type {Map<string, string[]>} reason → figures */
     const missing = new Map();
     let parent = '';
     let parentMissing = false;
-    for (const row of ROWS) {
+    for (const row of rows) {
+      if (!reads(run, row)) continue;
       const label = row.label.trim();
       const detail = row.label.startsWith(' ');
       const value = row.get(run);
@@ -208,7 +244,8 @@ export function notTakenLines(runs) {
       missing.set(reason, [...(missing.get(reason) ?? []), detail ? `${parent}, ${label}` : label]);
     }
     for (const [reason, names] of missing) {
-      lines.push(`${run.kind} run ${run.index + 1}: ${names.join('; ')}: ${reason}`);
+      const where = run.part ? `${run.part} ` : '';
+      lines.push(`${where}${run.kind} run ${run.index + 1}: ${names.join('; ')}: ${reason}`);
     }
   }
   return lines;
@@ -228,15 +265,18 @@ export function pooledDrag(runs, kind) {
 function number(value, unit) {
   if (value === null || value === undefined) return '–';
   if (unit === '') return String(Math.round(value));
+  if (unit === 'score') return value.toFixed(2);
+  if (unit === 'CPU s/s') return value.toFixed(3);
   const digits = unit === 'MB' ? 2 : Math.abs(value) >= 100 ? 0 : 1;
   return value.toFixed(digits);
 }
 
 /**
- * The table as lines of text, aligned for a terminal and valid Markdown.
+ * The table as lines of text, aligned for a terminal and valid Markdown; `judge: false` names
+ * each target without saying whether it was met.
  * @param {SummaryRow[]} rows
  */
-export function tableLines(rows) {
+export function tableLines(rows, { judge = true } = {}) {
   const header = [
     'figure',
     'unit',
@@ -247,6 +287,7 @@ export function tableLines(rows) {
     'base median',
     'base max',
     'app/base',
+    'pairs',
     'target',
   ];
   const body = rows.map((row) => [
@@ -259,7 +300,14 @@ export function tableLines(rows) {
     number(row.baseline.median, row.unit),
     number(row.baseline.max, row.unit),
     row.ratio === null ? '–' : `${row.ratio.toFixed(2)}×`,
-    row.target ? `${row.target.text}: ${row.target.met ? 'met' : 'MISSED'}` : '',
+    row.pairs.n < 2 || row.pairs.min === null || row.pairs.max === null
+      ? ''
+      : `${row.pairs.min.toFixed(2)}–${row.pairs.max.toFixed(2)}×`,
+    !row.target
+      ? ''
+      : judge
+        ? `${row.target.text}: ${row.target.met ? 'met' : 'MISSED'}`
+        : row.target.text,
   ]);
   const widths = header.map((_, i) =>
     Math.max(...[header, ...body].map((cells) => cells[i].length)),
@@ -281,9 +329,119 @@ export function targetLines(rows) {
     const figure =
       target.value === null
         ? '–'
-        : target.text.includes('×')
+        : target.text.includes('×') && unit !== 'score'
           ? `${target.value.toFixed(2)}× the baseline`
           : `${number(target.value, unit)}${unit ? ` ${unit}` : ''}`;
     return [`${target.met ? 'met   ' : 'MISSED'}  ${label}: ${figure} (target ${target.text})`];
   });
 }
+
+/** Names of the engines as the table says them. */
+const ENGINE_NAMES = { chromium: 'Chromium', firefox: 'Firefox', webkit: 'WebKitGTK' };
+/** The CPU throttling rates the start is taken at. */
+export const CPU_RATES = [4, 6];
+
+/**
+ * The figures of where a phone pays: the whole browser's CPU in each engine, the start on a slow
+ * CPU and over a slow link, Lighthouse from both hosts. Each reads runs of its own `part`.
+ * @type {Row[]}
+ */
+export const PHONE_ROWS = [
+  ...Object.entries(ENGINE_NAMES).flatMap(([id, name]) => [
+    {
+      label: `whole browser, on screen, playing: ${name}`,
+      unit: 'CPU s/s',
+      part: `cpu:${id}`,
+      get: (/** @type {any} */ r) => r.cpu.visible.browser,
+      target: { ratio: 1.1 },
+    },
+    {
+      label: '  hidden, playing',
+      unit: 'CPU s/s',
+      part: `cpu:${id}`,
+      key: 'hidden',
+      get: (/** @type {any} */ r) => r.cpu.hidden?.browser,
+      target: { ratio: 1 },
+    },
+  ]),
+  ...CPU_RATES.flatMap((rate) => [
+    {
+      label: `time to interactive at ${rate}× CPU`,
+      unit: 'ms',
+      part: `start:cpu${rate}`,
+      get: (/** @type {any} */ r) => r.interactiveMs,
+      target: { ratio: 1.2 },
+    },
+    {
+      label: '  time to sound',
+      unit: 'ms',
+      part: `start:cpu${rate}`,
+      get: (/** @type {any} */ r) => r.soundFromPressMs,
+      target: { ratio: 1.2 },
+    },
+    {
+      label: '  presses lost',
+      unit: '',
+      part: `start:cpu${rate}`,
+      get: (/** @type {any} */ r) => r.lostPresses,
+      target: /** @type {Target} */ ({ max: 0, on: 'max' }),
+    },
+  ]),
+  {
+    label: 'slow 4G: time to ready',
+    unit: 'ms',
+    part: 'start:4g',
+    get: (/** @type {any} */ r) => r.readyMs,
+    target: { ratio: 1.2 },
+  },
+  {
+    label: '  time to sound',
+    unit: 'ms',
+    part: 'start:4g',
+    get: (/** @type {any} */ r) => r.soundFromPressMs,
+    target: { ratio: 1.2 },
+  },
+  {
+    label: '  time to interactive',
+    unit: 'ms',
+    part: 'start:4g',
+    get: (/** @type {any} */ r) => r.interactiveMs,
+  },
+  {
+    label: '  track requests',
+    unit: '',
+    part: 'start:4g',
+    get: (/** @type {any} */ r) => r.track?.requests,
+    target: /** @type {Target} */ ({ max: 1, on: 'max' }),
+  },
+  {
+    label: '  track sent',
+    unit: 'MB',
+    part: 'start:4g',
+    get: (/** @type {any} */ r) => (r.track ? r.track.bytes / MB : null),
+  },
+  ...[
+    ['vite preview', 'preview'],
+    ['plain server', 'plain'],
+  ].flatMap(([name, host]) => [
+    {
+      label: `Lighthouse performance, ${name}`,
+      unit: 'score',
+      part: `lighthouse:${host}`,
+      get: (/** @type {any} */ r) => r.score,
+      target: { min: 0.99 },
+    },
+    {
+      label: '  observed first paint',
+      unit: 'ms',
+      part: `lighthouse:${host}`,
+      get: (/** @type {any} */ r) => r.fcp,
+    },
+    {
+      label: '  observed largest paint',
+      unit: 'ms',
+      part: `lighthouse:${host}`,
+      get: (/** @type {any} */ r) => r.lcp,
+    },
+  ]),
+];

@@ -1,12 +1,7 @@
 // @ts-check
 // npm run bench: the production build against the browser's own audio player, in one run.
-//   node bench/run.mjs              5 runs of each page (alternating), full windows
-//   node bench/run.mjs --quick      1 run of each, short windows: proves every figure can be taken
-//   node bench/run.mjs --runs 7     more runs of each
-//   node bench/run.mjs --dist DIR   another build than dist/ (results-DIR.json, not committed)
-//   node bench/run.mjs --port N     the server's port (4177 by default, any free one if taken)
-// Serves the build as it is (npm run bench builds it first). Prints the table, writes the results
-// beside it, and exits non-zero only when a figure cannot be taken.
+// Serves the build as it is (npm run bench builds it first). Prints the tables, writes the results
+// beside them, and exits non-zero only when a figure cannot be taken (2 for a wrong argument).
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -16,37 +11,104 @@ import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { findChromium, INSTALL_HINT } from '../tools/chromium.mjs';
 import {
+  audit,
+  launchForLighthouse,
+  observedPaints,
+  plainHost,
+  previewHost,
+} from '../tools/lighthouse.mjs';
+import { CPU_ENGINES, cpuRuns } from './cpu.mjs';
+import {
   FULL_PHASES,
   MeasurementError,
   measureRun,
+  measureStart,
   prepare,
   QUICK_PHASES,
+  SLOW_4G,
   warmUp,
 } from './measure.mjs';
-import { notTakenLines, pooledDrag, summarizeRuns, tableLines, targetLines } from './report.mjs';
+import {
+  CPU_RATES,
+  notTakenLines,
+  PHONE_ROWS,
+  pooledDrag,
+  summarizeRuns,
+  tableLines,
+  targetLines,
+} from './report.mjs';
 import { isBuild, loadFiles, startServer } from './server.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
+const TRACK = '/assets/audio/balimora.mp3';
 const ROOT = join(HERE, '..');
 
-const { values: args } = parseArgs({
-  options: {
-    quick: { type: 'boolean', default: false },
-    runs: { type: 'string' },
-    dist: { type: 'string' },
-    port: { type: 'string', default: '4177' },
-  },
-});
+const PARTS = ['main', 'cpu', 'start', 'network', 'lighthouse'];
+const USAGE = `Usage: node bench/run.mjs [options]   (npm run bench -- [options] builds first)
+  --quick          1 run of each page, short windows, no Lighthouse: proves every figure can
+                   be taken, judges no timing (npm test)
+  --runs N         runs of each page, alternating (5 by default)
+  --only LIST      parts to run, comma-separated (all by default):
+                     main        load, playback, hidden, drag, idle in Chromium (the first table)
+                     cpu         the whole browser's CPU, on screen and hidden, per engine
+                     start       the start at ${CPU_RATES.join('× and ')}× CPU throttling
+                     network     the first visit over slow 4G, track requests at the server
+                     lighthouse  Lighthouse mobile performance, vite preview and a plain host
+  --engine LIST    engines for the cpu part: chromium,firefox,webkit (all by default)
+  --dist DIR       another build than dist/ (results-DIR.json, not committed)
+  --port N         the server's port (4177 by default, any free one if taken)
+  --help           this text`;
+
+/** @param {string} message */
+function usageError(message) {
+  console.error(`${message}\n\n${USAGE}`);
+  process.exit(2);
+}
+
+/** @type {Record<string, string | boolean | undefined>} */
+let args = {};
+try {
+  ({ values: args } = parseArgs({
+    strict: true,
+    options: {
+      help: { type: 'boolean', default: false },
+      quick: { type: 'boolean', default: false },
+      runs: { type: 'string' },
+      only: { type: 'string', default: PARTS.join(',') },
+      engine: { type: 'string', default: CPU_ENGINES.join(',') },
+      dist: { type: 'string' },
+      port: { type: 'string', default: '4177' },
+    },
+  }));
+} catch (error) {
+  usageError(error instanceof Error ? error.message : String(error));
+}
+if (args.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 const quick = Boolean(args.quick);
 const runsEach = args.runs ? Number(args.runs) : quick ? 1 : 5;
-if (!Number.isInteger(runsEach) || runsEach < 1) {
-  throw new Error(`--runs: not a count: ${args.runs}`);
-}
+if (!Number.isInteger(runsEach) || runsEach < 1) usageError(`--runs: not a count: ${args.runs}`);
 const port = Number(args.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  throw new Error(`--port: not a port: ${args.port}`);
+  usageError(`--port: not a port: ${args.port}`);
 }
-const DIST = args.dist ? resolve(args.dist) : join(ROOT, 'dist');
+const parts = new Set(
+  String(args.only ?? '')
+    .split(',')
+    .filter(Boolean),
+);
+for (const part of parts) if (!PARTS.includes(part)) usageError(`--only: no part "${part}"`);
+const cpuEngines = String(args.engine ?? '')
+  .split(',')
+  .filter(Boolean);
+for (const id of cpuEngines) {
+  if (!(/** @type {readonly string[]} */ (CPU_ENGINES).includes(id))) {
+    usageError(`--engine: no engine "${id}"`);
+  }
+}
+const DIST = args.dist ? resolve(String(args.dist)) : join(ROOT, 'dist');
 const phases = quick ? QUICK_PHASES : FULL_PHASES;
 // Only the project's own build, fully measured, goes into the committed results.json.
 const output = join(
@@ -75,14 +137,17 @@ function machine() {
   };
 }
 
-/** @param {ReturnType<typeof loadFiles>} files */
-async function listen(files) {
+/**
+ * @param {ReturnType<typeof loadFiles>} files
+ * @param {Parameters<typeof startServer>[1]} options
+ */
+async function listen(files, options) {
   try {
-    return await startServer(files, { port });
+    return await startServer(files, { ...options, port });
   } catch (error) {
     if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'EADDRINUSE') throw error;
     // Another bench is running: any free port will do, the pages only use relative addresses.
-    return startServer(files, { port: 0 });
+    return startServer(files, { ...options, port: 0 });
   }
 }
 
@@ -101,7 +166,16 @@ async function main() {
   const started = Date.now();
   const before = machine();
   let chromiumVersion = '';
-  const server = await listen(loadFiles(DIST, { '/baseline.html': join(HERE, 'baseline.html') }));
+  /** Requests for the track, and the bytes sent for them, since the last reset. */
+  const track = { requests: 0, bytes: 0 };
+  const server = await listen(loadFiles(DIST, { '/baseline.html': join(HERE, 'baseline.html') }), {
+    onRequest(path) {
+      if (path === TRACK) track.requests++;
+    },
+    onSent(path, bytes) {
+      if (path === TRACK) track.bytes += bytes;
+    },
+  });
   const address = server.address();
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : port}`;
   const browser = await chromium.launch({
@@ -111,43 +185,133 @@ async function main() {
   });
   /** @type {(Awaited<ReturnType<typeof measureRun>> & { index: number })[]} */
   const runs = [];
+  /** @type {any[]} where a phone pays: each run with its `part` */
+  const phoneRuns = [];
+  /** @type {Record<string, string>} */
+  let engineVersions = {};
   /** @type {[number, 'app' | 'baseline'][]} */
   const order = [];
   for (let i = 0; i < runsEach; i++) order.push([i, 'app'], [i, 'baseline']);
   try {
-    // Unmeasured, so the two warm-ups may share the machine.
-    await Promise.all(
-      /** @type {const} */ (['app', 'baseline']).map(async (kind) =>
-        warmUp(await prepare(browser, kind, origin)),
-      ),
-    );
-    /** @type {ReturnType<typeof prepare> | null} */
-    let stage = prepare(browser, order[0][1], origin);
-    for (const [n, [i, kind]] of order.entries()) {
-      const t = Date.now();
+    if (parts.has('main') || parts.has('start') || parts.has('network')) {
+      // Unmeasured, so the two warm-ups may share the machine.
+      await Promise.all(
+        /** @type {const} */ (['app', 'baseline']).map(async (kind) =>
+          warmUp(await prepare(browser, kind, origin)),
+        ),
+      );
+    }
+    if (parts.has('main')) {
       /** @type {ReturnType<typeof prepare> | null} */
-      let next = null;
-      if (!stage) throw new Error('the next run was not prepared');
-      const run = await measureRun(await stage, phases, () => {
-        if (n + 1 < order.length) next = prepare(browser, order[n + 1][1], origin);
-      });
-      stage = next;
-      runs.push({ index: i, ...run });
-      const took = ((Date.now() - t) / 1000).toFixed(1);
-      console.log(`${kind.padEnd(8)} ${i + 1}/${runsEach}  ${took} s`);
-      for (const problem of run.problems) console.log(`  page: ${problem}`);
-      for (const [figure, why] of Object.entries(run.notTaken)) {
-        console.log(`  not taken: ${figure}: ${why}`);
+      let stage = prepare(browser, order[0][1], origin);
+      for (const [n, [i, kind]] of order.entries()) {
+        const t = Date.now();
+        /** @type {ReturnType<typeof prepare> | null} */
+        let next = null;
+        if (!stage) throw new Error('the next run was not prepared');
+        const run = await measureRun(await stage, phases, () => {
+          if (n + 1 < order.length) next = prepare(browser, order[n + 1][1], origin);
+        });
+        stage = next;
+        runs.push({ index: i, ...run });
+        const took = ((Date.now() - t) / 1000).toFixed(1);
+        console.log(`${kind.padEnd(8)} ${i + 1}/${runsEach}  ${took} s`);
+        for (const problem of run.problems) console.log(`  page: ${problem}`);
+        for (const [figure, why] of Object.entries(run.notTaken)) {
+          console.log(`  not taken: ${figure}: ${why}`);
+        }
+      }
+    }
+    /** @type {(readonly [part: string, setting: Parameters<typeof measureStart>[1]])[]} */
+    const starts = [
+      ...(parts.has('start')
+        ? CPU_RATES.map((rate) => /** @type {const} */ ([`start:cpu${rate}`, { cpuRate: rate }]))
+        : []),
+      ...(parts.has('network')
+        ? [
+            /** @type {const} */ ([
+              'start:4g',
+              {
+                network: SLOW_4G,
+                count: () => ({ ...track }),
+              },
+            ]),
+          ]
+        : []),
+    ];
+    for (const [part, setting] of starts) {
+      for (const [i, kind] of order) {
+        const t = Date.now();
+        track.requests = 0;
+        track.bytes = 0;
+        const run = await measureStart(await prepare(browser, kind, origin), setting);
+        phoneRuns.push({ part, index: i, ...run, notTaken: {} });
+        const took = ((Date.now() - t) / 1000).toFixed(1);
+        console.log(`${part.padEnd(10)} ${kind.padEnd(8)} ${i + 1}/${runsEach}  ${took} s`);
+        for (const problem of run.problems) console.log(`  page: ${problem}`);
       }
     }
   } finally {
     chromiumVersion = browser.version();
     await browser.close();
+  }
+  try {
+    if (parts.has('cpu')) {
+      const cpu = await cpuRuns({
+        engines: /** @type {any} */ (cpuEngines),
+        origin,
+        pairs: runsEach,
+        warmUp: !quick,
+        phases: quick
+          ? { visibleMs: 1_000, hiddenMs: 1_000 }
+          : { visibleMs: 8_000, hiddenMs: 5_000 },
+        log: (line) => console.log(line),
+      });
+      phoneRuns.push(...cpu.runs);
+      engineVersions = cpu.versions;
+    }
+  } finally {
     server.close();
   }
+  // Lighthouse's own runs are long and npm test's audits step runs the same audit: not in quick.
+  if (parts.has('lighthouse') && !quick) {
+    const chrome = await launchForLighthouse(executablePath);
+    try {
+      for (const [host, open] of /** @type {const} */ ([
+        ['preview', previewHost],
+        ['plain', plainHost],
+      ])) {
+        const served = await open(DIST);
+        try {
+          for (let index = 0; index < Math.min(runsEach, 3); index++) {
+            const lhr = await audit(served.url, chrome.port, ['performance']);
+            const score = lhr.categories.performance.score;
+            phoneRuns.push({
+              part: `lighthouse:${host}`,
+              kind: 'app',
+              index,
+              score,
+              ...observedPaints(lhr),
+              notTaken: {},
+            });
+            console.log(`lighthouse ${host.padEnd(8)} ${index + 1}  performance ${score}`);
+          }
+        } finally {
+          await served.close();
+        }
+      }
+    } finally {
+      await chrome.kill();
+    }
+  }
 
-  const rows = summarizeRuns(runs);
-  const table = tableLines(rows);
+  const rows = parts.has('main') ? summarizeRuns(runs) : [];
+  // The quick mode's windows are too short to say anything of the targets: it judges none.
+  const table = rows.length > 0 ? tableLines(rows, { judge: !quick }) : [];
+  const phoneRows = summarizeRuns(phoneRuns, PHONE_ROWS).filter(
+    (row) => row.app.n + row.baseline.n > 0,
+  );
+  const phoneTable = phoneRows.length > 0 ? tableLines(phoneRows, { judge: !quick }) : [];
   const after = machine();
   const seconds = (Date.now() - started) / 1000;
   const commit = git('rev-parse', '--short', 'HEAD');
@@ -162,18 +326,27 @@ async function main() {
     `${before.cores} × ${before.cpu}, load average ${before.loadAverage.join(' ')} → ` +
     `${after.loadAverage.join(' ')}; Chromium ${chromiumVersion}, Node ${before.node}; ` +
     `commit ${commit}${dirty ? ' with uncommitted changes' : ''}`;
-  const missing = notTakenLines(runs);
+  const missing = [...notTakenLines(runs), ...notTakenLines(phoneRuns, PHONE_ROWS)];
   const pooled = { app: pooledDrag(runs, 'app'), baseline: pooledDrag(runs, 'baseline') };
 
   console.log(`\n${setting}\n${state}\n`);
   for (const line of table) console.log(line);
   /** @param {ReturnType<typeof pooledDrag>} d */
   const fmt = (d) => `p50 ${d.p50?.toFixed(1)} ms, p95 ${d.p95?.toFixed(1)} ms over ${d.inputs}`;
-  console.log(
-    `\nAll drag inputs together: app ${fmt(pooled.app)}; baseline ${fmt(pooled.baseline)}`,
-  );
-  console.log('\nTargets:');
-  for (const line of targetLines(rows)) console.log(`  ${line}`);
+  if (runs.length > 0) {
+    console.log(
+      `\nAll drag inputs together: app ${fmt(pooled.app)}; baseline ${fmt(pooled.baseline)}`,
+    );
+  }
+  if (phoneTable.length > 0) {
+    console.log('\nWhere a phone pays:\n');
+    for (const line of phoneTable) console.log(line);
+  }
+  if (quick) console.log('\nQuick mode: no target judged.');
+  else {
+    console.log('\nTargets:');
+    for (const line of targetLines([...rows, ...phoneRows])) console.log(`  ${line}`);
+  }
   if (missing.length > 0) {
     console.log('\nFigures not taken:');
     for (const line of missing) console.log(`  ${line}`);
@@ -186,7 +359,12 @@ async function main() {
         date: new Date(started).toISOString(),
         mode: quick ? 'quick' : 'full',
         setting,
-        machine: { ...before, chromium: chromiumVersion, loadAverageAfter: after.loadAverage },
+        machine: {
+          ...before,
+          chromium: chromiumVersion,
+          engines: engineVersions,
+          loadAverageAfter: after.loadAverage,
+        },
         build,
         commit,
         uncommittedApp: Boolean(dirty),
@@ -196,6 +374,9 @@ async function main() {
         figures: rows,
         dragPooled: pooled,
         runs,
+        phoneTable,
+        phoneFigures: phoneRows,
+        phoneRuns,
       },
       null,
       2,

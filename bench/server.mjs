@@ -1,7 +1,8 @@
 // @ts-check
 // The one server both pages come from: static files over HTTP/1.1 on 127.0.0.1, byte ranges for
-// the media element, gzip for text as any static host does. Everything is read and compressed once
-// at start, so a request costs the same in every run.
+// the media element, gzip for text as any static host does (or none: the plain host of the
+// hosting table). Everything is read and compressed once at start, so a request costs the same in
+// every run.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, relative, sep } from 'node:path';
@@ -34,12 +35,13 @@ function walk(dir) {
 /** @typedef {{ body: Buffer, gzip: Buffer | null, type: string }} File */
 
 /**
- * url path ("/assets/x.js") → { body, gzip?, type } for every file under `root`, plus `extra`.
+ * url path ("/assets/x.js") → { body, gzip?, type } for every file under `root`, plus `extra`;
+ * `compress: false` for a host that sends every file as it is.
  * @param {string} root
  * @param {Record<string, string>} [extra] url path → file
  * @returns {Map<string, File>}
  */
-export function loadFiles(root, extra = {}) {
+export function loadFiles(root, extra = {}, { compress = true } = {}) {
   /** @type {Map<string, File>} */
   const files = new Map();
   /** @param {string} urlPath @param {string} file */
@@ -50,7 +52,7 @@ export function loadFiles(root, extra = {}) {
       body,
       type: TYPES[ext] ?? 'application/octet-stream',
       // Level 9 is what a build's precompression step writes; the figures count these bytes.
-      gzip: COMPRESSED.has(ext) ? gzipSync(body, { level: 9 }) : null,
+      gzip: compress && COMPRESSED.has(ext) ? gzipSync(body, { level: 9 }) : null,
     });
   };
   for (const file of walk(root)) add(`/${relative(root, file).split(sep).join('/')}`, file);
@@ -79,13 +81,34 @@ function parseRange(header, size) {
 }
 
 /**
- * Serves `files` (from loadFiles); "/" is "/index.html". Resolves once listening.
+ * The path a request names, decoded; null when it is not a path (a malformed escape).
+ * @param {string | undefined} url
+ */
+export function requestPath(url) {
+  try {
+    return decodeURIComponent(new URL(url ?? '/', 'http://x').pathname);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Serves `files` (from loadFiles); "/" is "/index.html". Resolves once listening. `onRequest`
+ * hears of every request for a path, and `onSent` of the body bytes sent once a response is
+ * done (the bench counts the track's).
  * @param {Map<string, File>} files
+ * @param {{ port?: number, host?: string, onRequest?: (path: string) => void, onSent?: (path: string, bytes: number) => void }} [options]
  * @returns {Promise<import('node:http').Server>}
  */
-export function startServer(files, { port = 4177, host = '127.0.0.1' } = {}) {
+export function startServer(files, { port = 4177, host = '127.0.0.1', onRequest, onSent } = {}) {
   const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const path = requestPath(request.url);
+    if (path === null) {
+      response.writeHead(400, { 'content-type': 'text/plain' });
+      response.end('bad request');
+      return;
+    }
+    onRequest?.(path);
     const file = files.get(path.endsWith('/') ? `${path}index.html` : path);
     if (!file || (request.method !== 'GET' && request.method !== 'HEAD')) {
       response.writeHead(file ? 405 : 404, { 'content-type': 'text/plain' });
@@ -116,6 +139,7 @@ export function startServer(files, { port = 4177, host = '127.0.0.1' } = {}) {
     const { start, end } = range ?? { start: 0, end: size - 1 };
     headers['content-length'] = end - start + 1;
     if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
+    if (!head) response.once('finish', () => onSent?.(path, end - start + 1));
     response.writeHead(range ? 206 : 200, headers);
     response.end(head ? undefined : file.body.subarray(start, end + 1));
   });

@@ -20,6 +20,8 @@ export const WINDOW = { width: 412, height: 915 };
  * @property {(combo: string) => Promise<void>} key a key pressed and released with its
  *   modifiers held, to the focused element: "PageUp", "Shift+ArrowRight", "Control+Shift+End"
  * @property {() => Promise<void>} close
+ * @property {unknown} [handle] what drives the page (a puppeteer Page, a selenium WebDriver), for
+ *   the bench's engine-specific steps
  * @typedef {'chromium' | 'firefox' | 'webkit'} EngineId
  * @typedef {object} Engine
  * @property {EngineId} id
@@ -34,6 +36,7 @@ export const WINDOW = { width: 412, height: 915 };
  */
 function puppeteerPage(page) {
   return {
+    handle: page,
     evaluate: (fn, ...args) =>
       /** @type {Promise<any>} */ (page.evaluate(/** @type {any} */ (fn), ...args)),
     async click({ x, y }) {
@@ -124,6 +127,7 @@ function webDriverPage(driver) {
     y: Math.round(y),
   });
   return {
+    handle: driver,
     evaluate: (fn, ...args) =>
       driver.executeScript(`return (${fn}).apply(null, arguments);`, ...args),
     async click(point) {

@@ -1,5 +1,13 @@
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { notTakenLines, type Run, summarizeRuns, targetLines } from '../bench/report.mjs';
+import {
+  notTakenLines,
+  PHONE_ROWS,
+  type Run,
+  summarizeRuns,
+  targetLines,
+} from '../bench/report.mjs';
+import { loadFiles, startServer } from '../bench/server.mjs';
 import { median, quantile, ratio, summarize } from '../bench/stats.mjs';
 
 describe('quantile', () => {
@@ -103,4 +111,82 @@ test('a figure a run could not take is named with its page, run and reason, not 
   const hidden = summarizeRuns(runs).find((row) => row.label === 'hidden main thread');
   expect(hidden?.baseline).toMatchObject({ n: 1, median: 1 });
   expect(notTakenLines([run('app'), run('baseline')])).toEqual([]);
+});
+
+describe('where a phone pays', () => {
+  const cpu = (kind: Run['kind'], index: number, visible: number, hidden: number | null) => ({
+    part: 'cpu:firefox',
+    kind,
+    index,
+    cpu: { visible: { browser: visible }, hidden: hidden === null ? null : { browser: hidden } },
+    notTaken: hidden === null ? { hidden: 'never hidden' } : {},
+  });
+  const row = (runs: unknown[], label: string) =>
+    summarizeRuns(runs, PHONE_ROWS).find((r) => r.label === label);
+
+  test('a row reads only the runs of its part, and gives the spread of the pairs', () => {
+    const runs = [
+      cpu('app', 0, 0.2, 0.1),
+      cpu('baseline', 0, 0.1, 0.1),
+      cpu('app', 1, 0.3, 0.1),
+      cpu('baseline', 1, 0.1, 0.1),
+      // Another engine's and the main table's runs are not this row's.
+      { ...cpu('app', 0, 9, 9), part: 'cpu:webkit' },
+      run('app'),
+    ];
+    const firefox = row(runs, 'whole browser, on screen, playing: Firefox');
+    expect(firefox?.app).toMatchObject({ n: 2, median: 0.25 });
+    expect(firefox?.pairs.n).toBe(2);
+    expect(firefox?.pairs.min).toBeCloseTo(2, 10);
+    expect(firefox?.pairs.max).toBeCloseTo(3, 10);
+    expect(firefox?.target).toMatchObject({ met: false, value: 2.5 });
+    expect(row(runs, 'whole browser, on screen, playing: WebKitGTK')?.app.median).toBe(9);
+  });
+
+  test('a hidden window a run could not take is named under its part, and judged without it', () => {
+    const runs = [cpu('app', 0, 0.1, null), cpu('app', 1, 0.1, 0.05), cpu('baseline', 1, 0.1, 0.1)];
+    expect(notTakenLines(runs, PHONE_ROWS)).toEqual([
+      'cpu:firefox app run 1: whole browser, on screen, playing: Firefox, hidden, playing: never hidden',
+    ]);
+  });
+
+  test('a score target is a floor, and a request count a ceiling in every run', () => {
+    const lighthouse = [0.98, 1, 1].map((score, index) => ({
+      part: 'lighthouse:plain',
+      kind: 'app',
+      index,
+      score,
+      notTaken: {},
+    }));
+    expect(row(lighthouse, 'Lighthouse performance, plain server')?.target).toMatchObject({
+      met: true,
+      value: 1,
+    });
+    const network = [1, 2].map((requests, index) => ({
+      part: 'start:4g',
+      kind: 'app',
+      index,
+      readyMs: 1,
+      soundFromPressMs: 1,
+      interactiveMs: 1,
+      track: { requests, bytes: 0 },
+      notTaken: {},
+    }));
+    expect(row(network, 'track requests')?.target).toMatchObject({ met: false, value: 2 });
+  });
+});
+
+test('the bench server answers a path that does not decode with 400, and goes on', async () => {
+  const files = loadFiles(join(__dirname, '..', 'bench'));
+  const server = await startServer(files, { port: 0 });
+  try {
+    const address = server.address();
+    const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    expect((await fetch(`${origin}/%E0%A4%A`)).status).toBe(400);
+    const after = await fetch(`${origin}/baseline.html`);
+    expect(after.status).toBe(200);
+    expect(await after.text()).toContain('<audio');
+  } finally {
+    server.close();
+  }
 });

@@ -1,11 +1,13 @@
 // @ts-check
 // The phone the app is made for, as both the browser tests and the bench emulate it: an Android
-// phone's CSS viewport, touch, French.
+// phone's CSS viewport at its real pixel ratio (412 × 915 CSS px drawn on 1082 × 2402 device
+// pixels, 2.625 to the CSS pixel, as a Pixel-class phone), touch, French. The ratio matters: the
+// engine rasters seven times the pixels it would at 1, and that is what a phone pays for.
 
 /** @type {import('playwright-core').BrowserContextOptions} */
 export const PHONE = {
   viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 1,
+  deviceScaleFactor: 2.625,
   isMobile: true,
   hasTouch: true,
   locale: 'fr-FR',
