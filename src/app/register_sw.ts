@@ -7,7 +7,9 @@ const OFFLINE_UNAVAILABLE =
  * did not fit the storage quota, a file could not be fetched) while none is active: the browser
  * then drops the registration without a word, and the app stays online-only.
  */
-function watchInstall(registration: ServiceWorkerRegistration): void {
+function watchInstall(registration: ServiceWorkerRegistration | undefined): void {
+  // A blocked registration (a test harness's, say) may resolve with nothing.
+  if (!registration) return;
   let warned = false;
   const watch = (worker: ServiceWorker | null) => {
     worker?.addEventListener('statechange', () => {
