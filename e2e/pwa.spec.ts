@@ -189,17 +189,17 @@ siteTest.describe('a worker that cannot install', () => {
   siteTest(
     'with a tiny storage quota, the console says once that the app will not work offline',
     async ({ page, site, appConsole }) => {
-      const warning = /^warning: .*ne fonctionnera pas hors ligne/;
-      appConsole.allow(warning);
+      const said: string[] = [];
+      page.on('console', (message) => {
+        if (/ne fonctionnera pas hors ligne/.test(message.text())) said.push(message.type());
+      });
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Storage.overrideQuotaForOrigin', {
         origin: new URL(site.url).origin,
         quotaSize: 64 * 1024,
       });
       await page.goto('./');
-      await expect
-        .poll(() => appConsole.problems.filter((p) => warning.test(p)).length, { timeout: 15_000 })
-        .toBe(1);
+      await expect.poll(() => said, { timeout: 15_000 }).toEqual(['info']);
       expect(
         await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length),
       ).toBe(0);
@@ -207,7 +207,7 @@ siteTest.describe('a worker that cannot install', () => {
       expect(appConsole.logs).toEqual([]);
       await screen(page).play.click();
       await expect.poll(() => elapsed(page)).toBeGreaterThanOrEqual(1);
-      expect(appConsole.problems.filter((p) => warning.test(p))).toHaveLength(1);
+      expect(said).toEqual(['info']);
     },
   );
 });

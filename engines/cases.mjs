@@ -109,8 +109,8 @@ async function tapAt(
   );
 }
 
-/** The longest of a media element's timeupdate periods, once the first second has gone. */
-const longestGap = (/** @type {number[]} */ gaps) => Math.max(...gaps.slice(4));
+/** The longest of a media element's timeupdate periods, past the first (the start). */
+const longestGap = (/** @type {number[]} */ gaps) => Math.max(0, ...gaps.slice(1));
 
 /** How long the player may show Pause over a time that does not move: see STALL_MS and RELOAD_MS
  * in src/audio/html_audio_engine.ts (2 s, then 2 s more with no data), and a second for the

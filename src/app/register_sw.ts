@@ -15,7 +15,9 @@ function watchInstall(registration: ServiceWorkerRegistration | undefined): void
     worker?.addEventListener('statechange', () => {
       if (worker.state !== 'redundant' || registration.active || warned) return;
       warned = true;
-      console.warn(OFFLINE_UNAVAILABLE);
+      // Information, not a fault of the app: it goes on working online as it is. A missing track
+      // or a full disk says the same.
+      console.info(OFFLINE_UNAVAILABLE);
     });
   };
   watch(registration.installing);
