@@ -238,24 +238,25 @@ export const CASES = [
       const back = Date.now() + 5_000;
       // Every 100 ms: how long Pause stands over a thumb that gets no further than it had been,
       // while the server is away (once it is back, a slow link may take a while to refill).
-      let furthest = -1;
+      // The thumb runs up to 300 ms past the engine's last report by itself: only more is time.
+      let anchor = Number.NEGATIVE_INFINITY;
       let stillSince = Date.now();
       let longest = 0;
       /** @type {string[]} */
       const seen = [];
-      let moved = false;
+      // Until 5 s after the return: an element that plays on from its buffer for a while and
+      // then freezes (WebKitGTK) does so within that time.
       while (Date.now() < back + 5_000) {
         const [t, pause] = await Promise.all([screen.times(), screen.buttons('Pause')]);
         const now = Date.now();
-        if (t.thumb > furthest || pause !== 1) {
-          if (now > back && t.thumb > furthest && pause === 1) moved = true;
-          furthest = Math.max(furthest, t.thumb);
+        if (pause !== 1 || t.thumb > anchor + 300) {
+          anchor = t.thumb;
           stillSince = now;
         }
         longest = Math.max(longest, Math.min(now, back) - stillSince);
         const shown = `${pause === 1 ? 'Pause' : 'Lecture'} ${t.elapsed}`;
         if (seen.at(-1) !== shown) seen.push(shown);
-        if (now > back && (moved || pause !== 1)) break;
+        if (now > back && pause !== 1) break;
         await sleep(100);
       }
       const media = await screen.media();
@@ -277,6 +278,10 @@ export const CASES = [
       }
       // At 20 KB/s a fresh start takes WebKit some 6 s of data before it plays.
       await playsOnFrom(screen, reached, 20_000);
+      note(
+        'a cut of 5 s, playing again after the return (s)',
+        ((Date.now() - back) / 1000).toFixed(1),
+      );
       assert.deepEqual(await screen.logs(), []);
     },
   },

@@ -15,6 +15,7 @@ class FakeMedia extends EventTarget {
   ended = false;
   error = null;
   muted = false;
+  networkState = 2;
   paused = true;
   preload = '';
   readyState = 0;
@@ -146,6 +147,16 @@ describe('a clock that stands still', () => {
     expect(media.currentTime).toBe(reached);
     media.fire('seeked');
     expect(media.muted).toBe(false);
+  });
+
+  it('is loaded afresh at the stall itself when it has played all it holds and asks for no more', async () => {
+    const { media, clock } = await playing();
+    media.bufferedEnd = media.currentTime + 0.2;
+    media.networkState = 1;
+    clock.advance(STALL_MS - 1);
+    expect(media.loads).toBe(0);
+    clock.advance(1);
+    expect(media.loads).toBe(1);
   });
 
   it('is left to fill its buffer while data still comes', async () => {

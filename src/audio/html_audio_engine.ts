@@ -9,8 +9,9 @@ const MEDIA_ERROR_NAMES: Record<number, string> = {
   4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
 };
 
-/** HTMLMediaElement.HAVE_FUTURE_DATA, spelled out so the engine runs where there is no DOM. */
+/** HTMLMediaElement's constants, spelled out so that the engine runs where there is no DOM. */
 const HAVE_FUTURE_DATA = 3;
+const NETWORK_IDLE = 1;
 
 /**
  * How long the media's clock may stand still while it says it plays before we take it as
@@ -25,12 +26,16 @@ export const STALL_MS = 2_000;
  * How long, past a stall, with no byte arriving either, before the media is loaded afresh at the
  * position reached. An element stuck that way (WebKitGTK after a cut) never asks for data again by
  * itself; a reload asks at once and either plays on or fails, which the player shows. While bytes
- * still come (a slow network) the element is left to fill its buffer.
+ * still come (a slow network) the element is left to fill its buffer. One that has played to the
+ * end of what it holds and fetches nothing is reloaded at the stall itself.
  */
 export const RELOAD_MS = 2_000;
 
 /** What moves the clock less than this is not playback (a 250 ms report moves it 0.25 s). */
 const MOVED_S = 0.05;
+
+/** Less than this left in the buffer ahead of the clock is nothing left. */
+const STARVED_S = 0.5;
 
 function failureOf(error: MediaError | null): EngineFailure {
   if (!error) return { code: 'unknown', message: 'Unknown media error' };
@@ -52,6 +57,7 @@ export type Media = Pick<
   | 'error'
   | 'load'
   | 'muted'
+  | 'networkState'
   | 'pause'
   | 'paused'
   | 'play'
@@ -244,7 +250,10 @@ class HtmlAudioEngine implements Engine {
       wait = STALL_MS - still;
     } else {
       if (this.#state === 'ready') this.#setState('buffering');
-      if (still >= STALL_MS + RELOAD_MS && quiet >= RELOAD_MS) {
+      // At the end of what it holds and asking for nothing more: it will not, by itself.
+      const starved =
+        audio.networkState === NETWORK_IDLE && bufferedTo - audio.currentTime < STARVED_S;
+      if (starved || (still >= STALL_MS + RELOAD_MS && quiet >= RELOAD_MS)) {
         this.#reload();
         return;
       }
