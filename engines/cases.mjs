@@ -351,13 +351,10 @@ export const CASES = [
   {
     name: 'a drag while playing seeks there, and playing goes on',
     track: 'ok',
-    skip: {
-      webkit:
-        "WebKitGTK's GStreamer player now and then (about one run in eight here) stops for good " +
-        'after a burst of seeks: the element stays at HAVE_CURRENT_DATA, its time stands still ' +
-        'and no event follows, with the whole track buffered. A single seek (the tap case) never ' +
-        'did. Safari plays through AVFoundation, not GStreamer.',
-    },
+    // WebKitGTK's GStreamer player now and then (about one run in eight here) stops for good
+    // after a burst of seeks: the element stays at HAVE_CURRENT_DATA, its time stands still and no
+    // event follows, with the whole track buffered. The engine takes that still clock as a stall
+    // and loads the media afresh where it stood, which plays on.
     async run({ screen }) {
       await screen.press('Lecture');
       await playingPast(screen, 0);
