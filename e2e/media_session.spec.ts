@@ -159,3 +159,85 @@ test.describe('system media controls', () => {
     await expect.poll(async () => (await lastPosition(page))?.duration).toBe(TOTAL_SECONDS);
   });
 });
+
+interface StandIn {
+  session: EventTarget & { type: string; state: string };
+  media: HTMLMediaElement | null;
+}
+
+/**
+ * Before the app runs, a stand-in for the Audio Session API (what a phone's call or alarm
+ * drives), and the app's media element kept at its first play, for the system to pause.
+ */
+async function standInAudioSession(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const standIn: StandIn = {
+      session: Object.assign(new EventTarget(), { type: 'auto', state: 'inactive' }),
+      media: null,
+    };
+    (window as unknown as { __standIn: StandIn }).__standIn = standIn;
+    Object.defineProperty(Navigator.prototype, 'audioSession', { get: () => standIn.session });
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      standIn.media = this;
+      return play.call(this);
+    };
+  });
+}
+
+/** The session's state changes as the system says; 'media first' pauses the media before. */
+const interruption = (page: Page, state: 'interrupted' | 'active', mediaFirst = false) =>
+  page.evaluate(
+    async ({ state, mediaFirst }) => {
+      const { session, media } = (window as unknown as { __standIn: StandIn }).__standIn;
+      if (mediaFirst && media) {
+        const paused = new Promise((resolve) =>
+          media.addEventListener('pause', resolve, { once: true }),
+        );
+        media.pause();
+        await paused;
+      }
+      session.state = state;
+      session.dispatchEvent(new Event('statechange'));
+    },
+    { state, mediaFirst },
+  );
+
+test.describe('an interruption through the Audio Session API', () => {
+  test.beforeEach(async ({ page }) => {
+    await standInAudioSession(page);
+  });
+
+  for (const mediaFirst of [true, false]) {
+    test(`playing resumes at its end, the media paused ${mediaFirst ? 'first' : 'after'}`, async ({
+      page,
+    }) => {
+      await openApp(page);
+      await playerScreen(page).play.click();
+      await expect.poll(() => elapsed(page)).toBeGreaterThanOrEqual(1);
+      expect(
+        await page.evaluate(
+          () => (window as unknown as { __standIn: StandIn }).__standIn.session.type,
+        ),
+      ).toBe('playback');
+      await interruption(page, 'interrupted', mediaFirst);
+      await expect(playerScreen(page).play).toBeVisible();
+      const paused = await elapsed(page);
+      await interruption(page, 'active');
+      await expect(playerScreen(page).pause).toBeVisible();
+      await expect.poll(() => elapsed(page)).toBeGreaterThan(paused);
+    });
+  }
+
+  test("a pause of the user stays a pause through an interruption's end", async ({ page }) => {
+    await openApp(page);
+    await playerScreen(page).play.click();
+    await expect.poll(() => elapsed(page)).toBeGreaterThanOrEqual(1);
+    await playerScreen(page).pause.click();
+    await expect(playerScreen(page).play).toBeVisible();
+    await interruption(page, 'interrupted');
+    await interruption(page, 'active');
+    await page.waitForTimeout(500);
+    await expect(playerScreen(page).play).toBeVisible();
+  });
+});

@@ -161,6 +161,57 @@ siteTest.describe('offline', () => {
   );
 });
 
+siteTest.describe('offline, at any address of the app', () => {
+  siteTest.use({ serviceWorkers: 'allow' });
+
+  siteTest(
+    'an address with a query, or one the app never had, opens the app and plays',
+    async ({ page, context, site }) => {
+      await page.goto('./');
+      await installed(page);
+      await site.cut();
+      await context.setOffline(true);
+      for (const address of ['./?a=1', './index.html?a=1#play', './quelque/part?x=2']) {
+        await page.goto(address);
+        await expect(screen(page).heading, address).toBeVisible();
+      }
+      // The unknown address lands on the app's own, where its relative links hold.
+      expect(new URL(page.url()).pathname).toBe('/');
+      await screen(page).play.click();
+      await expect.poll(() => elapsed(page)).toBeGreaterThanOrEqual(1);
+    },
+  );
+});
+
+siteTest.describe('a worker that cannot install', () => {
+  siteTest.use({ serviceWorkers: 'allow' });
+
+  siteTest(
+    'with a tiny storage quota, the console says once that the app will not work offline',
+    async ({ page, site, appConsole }) => {
+      const said: string[] = [];
+      page.on('console', (message) => {
+        if (/ne fonctionnera pas hors ligne/.test(message.text())) said.push(message.type());
+      });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Storage.overrideQuotaForOrigin', {
+        origin: new URL(site.url).origin,
+        quotaSize: 64 * 1024,
+      });
+      await page.goto('./');
+      await expect.poll(() => said, { timeout: 15_000 }).toEqual(['info']);
+      expect(
+        await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length),
+      ).toBe(0);
+      // The screen is as it was, and the app plays online.
+      expect(appConsole.logs).toEqual([]);
+      await screen(page).play.click();
+      await expect.poll(() => elapsed(page)).toBeGreaterThanOrEqual(1);
+      expect(said).toEqual(['info']);
+    },
+  );
+});
+
 /** Every entry of the app's caches, as URL -> size of the body: a lost or cut entry shows. */
 const cacheContents = (page: Page) =>
   page.evaluate(async () => {

@@ -19,6 +19,7 @@ const TRACK = 'assets/audio/balimora.mp3';
  * @property {string} name
  * @property {import('./server.mjs').TrackMode} track how the server answers for the track at first
  * @property {Partial<Record<import('./drivers.mjs').EngineId, string>>} [skip] engine: reason
+ * @property {boolean} [audioSession] the page gets a stand-in for the Audio Session API
  * @property {(context: CaseContext) => Promise<void>} run
  */
 
@@ -60,6 +61,61 @@ async function seekedNear(
   await playingPast(screen, there.elapsedS);
   assert.equal(await screen.buttons('Pause'), 1);
 }
+
+/**
+ * Plays on from `from` seconds: the time moves past it and never shows less on the way, while the
+ * media element really runs there, unmuted.
+ */
+async function playsOnFrom(
+  /** @type {import('./screen.mjs').PlayerScreen} */ screen,
+  /** @type {number} */ from,
+  timeout = 10_000,
+) {
+  /** @type {number[]} */
+  const seen = [];
+  await until(
+    async () => {
+      const t = await screen.times();
+      seen.push(t.elapsedS);
+      return t;
+    },
+    (t) => t.total === TOTAL && t.elapsedS >= from + 2,
+    `playing on from ${from} s`,
+    timeout,
+  );
+  assert.ok(
+    seen.every((s) => s >= from - 1),
+    `went back from ${from} s: ${seen}`,
+  );
+  const media = await screen.media();
+  assert.ok(
+    media && !media.paused && !media.muted && Math.abs(media.currentTime - from) < 15,
+    `the media element: ${JSON.stringify({ ...media, gaps: undefined })}`,
+  );
+  assert.equal(await screen.buttons('Pause'), 1);
+}
+
+/** A tap on the bar at `fraction` of its width, then the time there, standing or moving. */
+async function tapAt(
+  /** @type {import('./screen.mjs').PlayerScreen} */ screen,
+  /** @type {number} */ fraction,
+) {
+  await screen.drag(fraction, fraction, 1);
+  return until(
+    screen.times,
+    (t) => Math.abs(t.elapsedS - fraction * 181) <= 15,
+    `the elapsed time near ${fraction} of the track`,
+    5_000,
+  );
+}
+
+/** The longest of a media element's timeupdate periods, past the first (the start). */
+const longestGap = (/** @type {number[]} */ gaps) => Math.max(0, ...gaps.slice(1));
+
+/** How long the player may show Pause over a time that does not move: see STALL_MS and RELOAD_MS
+ * in src/audio/html_audio_engine.ts (2 s, then 2 s more with no data), and a second for the
+ * engine to answer the reload. */
+const STILL_BOUND_MS = 5_000;
 
 /** Exactly `count` lines, after a pause long enough for a second line to come, if one were coming. */
 async function logged(
@@ -131,6 +187,129 @@ export const CASES = [
     },
   },
   {
+    name: 'stop, tap at the middle, play: the time moves from there',
+    track: 'ok',
+    async run({ screen, note }) {
+      await screen.press('Lecture');
+      await playingPast(screen, 1);
+      await screen.press('Arrêter');
+      await screen.shows('Lecture');
+      const there = await tapAt(screen, 0.5);
+      await sleep(300);
+      await steady(screen.times, 'the time while stopped');
+      await screen.press('Lecture');
+      await screen.shows('Pause');
+      await playsOnFrom(screen, there.elapsedS);
+      const media = await screen.media();
+      if (media)
+        note(
+          'timeupdate period while playing, the longest (ms)',
+          `${longestGap(media.gaps)} (${media.gaps.join(', ')})`,
+        );
+    },
+  },
+  {
+    name: 'play, tap, stop, play',
+    track: 'ok',
+    async run({ screen }) {
+      await screen.press('Lecture');
+      await playingPast(screen, 0);
+      await tapAt(screen, 0.5);
+      await seekedNear(screen, 0.5);
+      await screen.press('Arrêter');
+      await screen.shows('Lecture');
+      await sleep(300);
+      const kept = await steady(screen.times, 'the time while stopped');
+      await screen.press('Lecture');
+      await screen.shows('Pause');
+      await playsOnFrom(screen, kept.elapsedS);
+    },
+  },
+  {
+    name:
+      'a network cut of 5 s mid-play: no Pause over a still time for more than the stall bound, ' +
+      "and within 5 s of the server's return one press (or none) plays",
+    track: 'slow',
+    async run({ screen, site, note }) {
+      await screen.press('Lecture');
+      await screen.shows('Pause');
+      await sleep(3_000);
+      site.cut(5_000);
+      const back = Date.now() + 5_000;
+      // Every 100 ms: how long Pause stands over a thumb that gets no further than it had been,
+      // while the server is away (once it is back, a slow link may take a while to refill).
+      // The thumb runs up to 300 ms past the engine's last report by itself: only more is time.
+      let anchor = Number.NEGATIVE_INFINITY;
+      let stillSince = Date.now();
+      let longest = 0;
+      /** @type {string[]} */
+      const seen = [];
+      // Until 5 s after the return: an element that plays on from its buffer for a while and
+      // then freezes (WebKitGTK) does so within that time.
+      while (Date.now() < back + 5_000) {
+        const [t, pause] = await Promise.all([screen.times(), screen.buttons('Pause')]);
+        const now = Date.now();
+        if (pause !== 1 || t.thumb > anchor + 300) {
+          anchor = t.thumb;
+          stillSince = now;
+        }
+        longest = Math.max(longest, Math.min(now, back) - stillSince);
+        const shown = `${pause === 1 ? 'Pause' : 'Lecture'} ${t.elapsed}`;
+        if (seen.at(-1) !== shown) seen.push(shown);
+        if (now > back && pause !== 1) break;
+        await sleep(100);
+      }
+      const media = await screen.media();
+      note('a cut of 5 s, the media element', JSON.stringify({ ...media, gaps: undefined }));
+      assert.ok(
+        longest <= STILL_BOUND_MS,
+        `Pause over a still time for ${longest} ms: ${seen.join(', ')}`,
+      );
+      const reached = (await screen.times()).elapsedS;
+      if ((await screen.buttons('Lecture')) === 1) {
+        await screen.press('Lecture');
+        await screen.shows('Pause');
+        note(
+          'a cut of 5 s, after the server came back',
+          `one press of Lecture (${seen.join(', ')})`,
+        );
+      } else {
+        note('a cut of 5 s, after the server came back', `no press (${seen.join(', ')})`);
+      }
+      // At 20 KB/s a fresh start takes WebKit some 6 s of data before it plays.
+      await playsOnFrom(screen, reached, 20_000);
+      note(
+        'a cut of 5 s, playing again after the return (s)',
+        ((Date.now() - back) / 1000).toFixed(1),
+      );
+      assert.deepEqual(await screen.logs(), []);
+    },
+  },
+  {
+    name: 'an interruption that pauses the media first, or the session first, resumes at its end; a pause of the user never does',
+    track: 'ok',
+    audioSession: true,
+    async run({ screen }) {
+      await screen.press('Lecture');
+      await playingPast(screen, 0);
+      assert.equal(await screen.sessionType(), 'playback');
+      for (const order of /** @type {const} */ (['media first', 'session first'])) {
+        await screen.interrupt(order);
+        await screen.shows('Lecture');
+        const paused = await steady(screen.times, `the time while interrupted (${order})`);
+        await screen.endInterruption();
+        await screen.shows('Pause');
+        await playsOnFrom(screen, paused.elapsedS);
+      }
+      await screen.press('Pause');
+      await screen.shows('Lecture');
+      await screen.interrupt('session first');
+      await screen.endInterruption();
+      await sleep(500);
+      assert.equal(await screen.buttons('Lecture'), 1, 'a pause of the user stays a pause');
+    },
+  },
+  {
     name: 'stop during a held first load logs "Loading interrupted"; the next play starts from 0',
     track: 'hold',
     async run({ screen, site }) {
@@ -172,13 +351,10 @@ export const CASES = [
   {
     name: 'a drag while playing seeks there, and playing goes on',
     track: 'ok',
-    skip: {
-      webkit:
-        "WebKitGTK's GStreamer player now and then (about one run in eight here) stops for good " +
-        'after a burst of seeks: the element stays at HAVE_CURRENT_DATA, its time stands still ' +
-        'and no event follows, with the whole track buffered. A single seek (the tap case) never ' +
-        'did. Safari plays through AVFoundation, not GStreamer.',
-    },
+    // WebKitGTK's GStreamer player now and then (about one run in eight here) stops for good
+    // after a burst of seeks: the element stays at HAVE_CURRENT_DATA, its time stands still and no
+    // event follows, with the whole track buffered. The engine takes that still clock as a stall
+    // and loads the media afresh where it stood, which plays on.
     async run({ screen }) {
       await screen.press('Lecture');
       await playingPast(screen, 0);

@@ -53,6 +53,39 @@
     }).observe(document, { childList: true, subtree: true });
   }
 
+  // The app's media element is not in the document: it is known by its first play. Kept with it,
+  // the gaps between its timeupdate events while it plays, as the engine's own report period.
+  let media = null;
+  const gaps = [];
+  let lastUpdate = null;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (...args) {
+    if (media !== this) {
+      media = this;
+      gaps.length = 0;
+      lastUpdate = null;
+      this.addEventListener('timeupdate', () => {
+        const now = performance.now();
+        if (lastUpdate !== null && !this.paused && !this.seeking) gaps.push(now - lastUpdate);
+        lastUpdate = this.paused ? null : now;
+      });
+      this.addEventListener('pause', () => (lastUpdate = null));
+      this.addEventListener('seeking', () => (lastUpdate = null));
+    }
+    return play.apply(this, args);
+  };
+
+  // A stand-in for the Audio Session API, for the cases that play an interruption: the state a
+  // phone's call or alarm gives it, and the event the page listens to.
+  const session = document.currentScript?.src.includes('audio-session')
+    ? Object.assign(new EventTarget(), { type: 'auto', state: 'inactive' })
+    : null;
+  if (session) Object.defineProperty(Navigator.prototype, 'audioSession', { get: () => session });
+  const setSession = (state) => {
+    session.state = state;
+    session.dispatchEvent(new Event('statechange'));
+  };
+
   function* elements(root) {
     for (const element of root.querySelectorAll('*')) {
       yield element;
@@ -134,6 +167,37 @@
   }
 
   window.__probe = {
+    /** The app's media element as the engine has it, and its timeupdate periods so far (ms). */
+    media: () =>
+      media && {
+        currentTime: media.currentTime,
+        paused: media.paused,
+        muted: media.muted,
+        readyState: media.readyState,
+        networkState: media.networkState,
+        buffered: media.buffered.length ? media.buffered.end(media.buffered.length - 1) : 0,
+        gaps: gaps.map(Math.round),
+      },
+    /**
+     * An interruption begins, as a phone's call does: the media paused by the system first, or
+     * the session's state first; `end` ends it.
+     */
+    async interrupt(order) {
+      if (order === 'media first') {
+        // The page hears the pause before the session's change, in a task of its own.
+        const paused = new Promise((resolve) =>
+          media.addEventListener('pause', resolve, { once: true }),
+        );
+        media.pause();
+        await paused;
+        setSession('interrupted');
+      } else {
+        setSession('interrupted');
+        media?.pause();
+      }
+    },
+    endInterruption: () => setSession('active'),
+    sessionType: () => session?.type ?? null,
     logs: () => [...logs],
     problems: () => [...problems],
     /** How many elements have this role and name (0, 1 or more). */

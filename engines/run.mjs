@@ -97,7 +97,7 @@ function traceCalls(page, tell) {
  * @returns {Promise<{ error: unknown }>}
  */
 async function runCase(engine, testCase, server, notes) {
-  const site = server.site(testCase.track);
+  const site = server.site(testCase.track, { audioSession: testCase.audioSession });
   /** @type {import('./drivers.mjs').EnginePage | undefined} */
   let page;
   let error = null;

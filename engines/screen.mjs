@@ -193,6 +193,22 @@ export function playerScreen(page) {
     /** @returns {Promise<number | null>} ms from the last press to the first frame showing it */
     shownAfterPress: (/** @type {string} */ name) => probe('shownAfterClick', 'button', name),
 
+    /**
+     * The app's media element as the engine has it, with the gaps between its timeupdate events
+     * while it played (ms), or null before its first play.
+     * @returns {Promise<{ currentTime: number, paused: boolean, muted: boolean, readyState: number,
+     *   networkState: number, gaps: number[] } | null>}
+     */
+    media: () => probe('media'),
+    /**
+     * An interruption such as a phone call, through the stand-in audio session (a site made with
+     * `audioSession`): the media paused by the system first, or the session's state first.
+     */
+    interrupt: (/** @type {'media first' | 'session first'} */ order) => probe('interrupt', order),
+    endInterruption: () => probe('endInterruption'),
+    /** @returns {Promise<string | null>} the type the app gave the audio session */
+    sessionType: () => probe('sessionType'),
+
     /** @returns {Promise<string[]>} what the app wrote to its log */
     logs: () => probe('logs'),
     /** @returns {Promise<string[]>} warnings, errors, uncaught errors, unhandled rejections */

@@ -29,8 +29,9 @@ const TYPES = {
  * - `hold`: nothing until `release()`, then the packaged track (later requests are answered);
  * - `missing`: 404;
  * - `noise`: random bytes that no decoder takes for audio, as audio/mpeg;
- * - `short`: a tone of a few seconds, for the end of a track.
- * @typedef {'ok' | 'hold' | 'missing' | 'noise' | 'short'} TrackMode
+ * - `short`: a tone of a few seconds, for the end of a track;
+ * - `slow`: the packaged track at 20 KB/s, less than twice its bit rate, as a poor mobile link.
+ * @typedef {'ok' | 'hold' | 'missing' | 'noise' | 'short' | 'slow'} TrackMode
  */
 
 /**
@@ -43,7 +44,33 @@ const TYPES = {
  * @property {(mode: TrackMode) => void} set changes how the track is answered from now on
  * @property {() => void} release answers the held requests and stops holding
  * @property {() => TrackRequest[]} trackRequests the requests for the track so far, oldest first
+ * @property {(ms: number) => void} cut a network cut of `ms`: every open connection of the site is
+ *   reset at once, and each new request is reset, unanswered, until the time is up
  */
+
+/** Bytes a second of the `slow` track. */
+const SLOW_RATE = 20 * 1024;
+const CHUNK = 4 * 1024;
+
+/**
+ * Ends `res` with `bytes`: at once, or at `rate` bytes a second in small chunks.
+ * @param {import('node:http').ServerResponse} res
+ * @param {Buffer | undefined} bytes
+ * @param {number | null} rate
+ */
+function finish(res, bytes, rate) {
+  if (!bytes || rate === null) return void res.end(bytes);
+  let at = 0;
+  const next = () => {
+    if (res.destroyed) return;
+    if (at >= bytes.length) return void res.end();
+    const chunk = bytes.subarray(at, at + CHUNK);
+    at += CHUNK;
+    res.write(chunk);
+    setTimeout(next, (chunk.length / rate) * 1000);
+  };
+  next();
+}
 
 /**
  * The body for a request that may carry a Range header, as a static server answers it.
@@ -51,8 +78,9 @@ const TYPES = {
  * @param {import('node:http').ServerResponse} res
  * @param {Buffer} body
  * @param {string} type
+ * @param {number | null} [rate] bytes a second, or null for as fast as the socket takes them
  */
-function sendBytes(req, res, body, type) {
+function sendBytes(req, res, body, type, rate = null) {
   const headers = {
     'content-type': type,
     'accept-ranges': 'bytes',
@@ -61,7 +89,7 @@ function sendBytes(req, res, body, type) {
   const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
   if (!req.headers.range || !range || (range[1] === '' && range[2] === '')) {
     res.writeHead(200, { ...headers, 'content-length': body.length });
-    res.end(req.method === 'HEAD' ? undefined : body);
+    finish(res, req.method === 'HEAD' ? undefined : body, rate);
     return;
   }
   let start;
@@ -84,7 +112,7 @@ function sendBytes(req, res, body, type) {
     'content-length': end - start + 1,
     'content-range': `bytes ${start}-${end}/${body.length}`,
   });
-  res.end(req.method === 'HEAD' ? undefined : body.subarray(start, end + 1));
+  finish(res, req.method === 'HEAD' ? undefined : body.subarray(start, end + 1), rate);
 }
 
 /**
@@ -95,7 +123,11 @@ export async function startServer({ dist, port, probe }) {
   const probeSource = await readFile(probe);
   const short = toneMp3(3);
   const random = noise(64 * 1024);
-  /** @type {Map<string, { mode: TrackMode, held: Array<() => void>, requests: TrackRequest[] }>} */
+  /**
+   * @typedef {{ mode: TrackMode, held: Array<() => void>, requests: TrackRequest[],
+   *   open: Set<import('node:http').ServerResponse>, downUntil: number, audioSession: boolean }} SiteState
+   */
+  /** @type {Map<string, SiteState>} */
   const sites = new Map();
   let next = 0;
 
@@ -128,6 +160,12 @@ export async function startServer({ dist, port, probe }) {
       res.writeHead(404, { 'content-type': TYPES['.txt'] }).end('Not Found');
       return;
     }
+    if (Date.now() < site.downUntil) {
+      req.socket.resetAndDestroy();
+      return;
+    }
+    site.open.add(res);
+    res.once('close', () => site.open.delete(res));
     const relative = match[2] || 'index.html';
     if (relative === TRACK) {
       site.requests.push({
@@ -150,7 +188,7 @@ export async function startServer({ dist, port, probe }) {
       const html = body.toString('utf8');
       const at = html.indexOf('<script');
       body = Buffer.from(
-        `${html.slice(0, at)}<script src="${PROBE_PATH}"></script>\n    ${html.slice(at)}`,
+        `${html.slice(0, at)}<script src="${PROBE_PATH}${site.audioSession ? '?audio-session' : ''}"></script>\n    ${html.slice(at)}`,
       );
     }
     sendBytes(req, res, body, type);
@@ -159,7 +197,7 @@ export async function startServer({ dist, port, probe }) {
   /**
    * @param {import('node:http').IncomingMessage} req
    * @param {import('node:http').ServerResponse} res
-   * @param {{ mode: TrackMode, held: Array<() => void> }} site
+   * @param {SiteState} site
    */
   const answerTrack = async (req, res, site) => {
     switch (site.mode) {
@@ -175,6 +213,14 @@ export async function startServer({ dist, port, probe }) {
       case 'short':
         sendBytes(req, res, short, 'audio/mpeg');
         return;
+      case 'slow': {
+        // Only the media element's requests: the worker's copy comes at once, before any cut.
+        const rate = req.headers['sec-fetch-dest'] === 'audio' ? SLOW_RATE : null;
+        const found = await fileOf(TRACK);
+        if (found) sendBytes(req, res, found.body, 'audio/mpeg', rate);
+        else res.writeHead(404).end();
+        return;
+      }
       default: {
         const found = await fileOf(TRACK);
         if (found) sendBytes(req, res, found.body, 'audio/mpeg');
@@ -203,12 +249,14 @@ export async function startServer({ dist, port, probe }) {
     /**
      * A fresh prefix, so that nothing a browser kept from another case (a cache, a worker) applies.
      * @param {TrackMode} mode
+     * @param {{ audioSession?: boolean }} [options] `audioSession`: the probe puts a stand-in for
+     *   the Audio Session API in the page, for the app to find
      * @returns {Site}
      */
-    site(mode) {
+    site(mode, { audioSession = false } = {}) {
       const id = String(++next);
-      /** @type {{ mode: TrackMode, held: Array<() => void>, requests: TrackRequest[] }} */
-      const state = { mode, held: [], requests: [] };
+      /** @type {SiteState} */
+      const state = { mode, held: [], requests: [], open: new Set(), downUntil: 0, audioSession };
       sites.set(id, state);
       return {
         url: `${origin}/site/${id}/`,
@@ -220,6 +268,10 @@ export async function startServer({ dist, port, probe }) {
           for (const answer of state.held.splice(0)) answer();
         },
         trackRequests: () => [...state.requests],
+        cut: (ms) => {
+          state.downUntil = Date.now() + ms;
+          for (const res of state.open) res.destroy();
+        },
       };
     },
     close: () =>

@@ -12,11 +12,13 @@ import { RangeRequestsPlugin } from 'workbox-range-requests';
 interface FetchEvent extends Event {
   readonly request: Request;
   waitUntil(promise: Promise<unknown>): void;
+  respondWith(response: Promise<Response>): void;
 }
 
 declare const self: {
   readonly __WB_MANIFEST: (PrecacheEntry | string)[];
   readonly location: Location;
+  readonly registration: { readonly scope: string };
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
 };
 
@@ -39,13 +41,35 @@ async function refill(): Promise<void> {
   }
 }
 
-// Each launch of the app is a navigation: the moment to check. This listener comes before
-// Workbox's, since answering a fetch (respondWith) stops the event reaching later listeners.
+// Each launch of the app is a navigation: the moment to check, and to answer it. This listener
+// comes before Workbox's, since answering a fetch (respondWith) stops the event reaching later
+// listeners.
 self.addEventListener('fetch', (event) => {
   if (event.request.mode !== 'navigate') return;
   // Offline or a failing server: what is still missing is fetched at the next launch.
   event.waitUntil(refill().catch(() => {}));
+  event.respondWith(navigation(event.request));
 });
+
+/**
+ * Any address inside the scope opens, offline too. A query or a fragment never changes which
+ * document it is (`?a=1` in a shared link): a precached document is answered from the cache by
+ * its path alone. Any other address is the server's to answer; offline it is the app, at its own
+ * address (the document links everything relatively, so it must open from there).
+ */
+async function navigation(request: Request): Promise<Response> {
+  const url = new URL(request.url);
+  url.search = '';
+  url.hash = '';
+  if (url.pathname.endsWith('/')) url.pathname += 'index.html';
+  const cached = await matchPrecache(url.href);
+  if (cached) return cached;
+  try {
+    return await fetch(request);
+  } catch {
+    return Response.redirect(self.registration.scope, 302);
+  }
+}
 
 // The media element asks for byte ranges of the track, to start and at every seek: answer each one
 // with a 206 cut from the cached file, so that playing and seeking work with no network at all.

@@ -386,6 +386,41 @@ describe('audio focus and system signals', () => {
     expect(states.at(-1)?.startsWith('false')).toBe(true);
   });
 
+  it.each([
+    ['the engine pauses, then focus is lost', ['engine pause', 'focus lost'], true],
+    ['focus is lost, then the engine pauses', ['focus lost', 'engine pause'], true],
+    [
+      'the engine pauses, then focus is lost 2 s later',
+      ['engine pause', 'wait', 'focus lost'],
+      false,
+    ],
+    ['the user pauses, then focus is lost', ['user pause', 'focus lost'], false],
+    [
+      'the engine pauses, the user plays and pauses, focus is lost',
+      ['engine pause', 'user play', 'user pause', 'focus lost'],
+      false,
+    ],
+  ])('an interruption: %s; focus comes back and plays: %s', async (_, steps, resumes) => {
+    const { player, clock, engines, signals, states } = await loaded();
+    void player.play();
+    engines.current.playFor(clock, 1_000);
+    for (const step of steps) {
+      if (step === 'engine pause') engines.current.listener.playing(false);
+      if (step === 'focus lost') signals.listener?.focusLost(false);
+      if (step === 'user pause') void player.pause();
+      if (step === 'user play') void player.play();
+      if (step === 'wait') clock.advance(2_000);
+      clock.advance(50);
+    }
+    expect(states.at(-1)).toBe('false ready');
+    const plays = engines.current.calls.filter((c) => c === 'play').length;
+    signals.listener?.focusGained();
+    expect(states.at(-1)).toBe(resumes ? 'true ready' : 'false ready');
+    expect(engines.current.calls.filter((c) => c === 'play').length).toBe(
+      plays + (resumes ? 1 : 0),
+    );
+  });
+
   it('a loss that allows ducking does not pause; noisy output pauses for good', async () => {
     const { player, signals, states } = await loaded();
     void player.play();

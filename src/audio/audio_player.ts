@@ -41,6 +41,13 @@ const MAX_AHEAD: Micros = 300_000;
 /** A play this close to the end would sound nothing and complete at once. */
 const END_MARGIN: Micros = 10_000;
 
+/**
+ * A pause the engine made by itself and a loss of audio focus this close together are one
+ * interruption: a phone's call pauses the media and interrupts the audio session, and the page
+ * may hear either first.
+ */
+const INTERRUPTION_MS = 1_000;
+
 const UNKNOWN_CODE = 9_999_999;
 
 function failureText({ code, message }: EngineFailure): string {
@@ -95,6 +102,8 @@ export class AudioPlayer {
   #timer: number | null = null;
   #declared = false;
   #pausedForFocus = false;
+  /** When the engine last paused by itself (clock ms), until a command or a focus loss. */
+  #enginePausedAt: number | null = null;
   #released = false;
 
   constructor(options: AudioPlayerOptions = {}) {
@@ -173,11 +182,13 @@ export class AudioPlayer {
   async play(): Promise<void> {
     if (this.#released || this.#playing) return;
     this.#pausedForFocus = false;
+    this.#enginePausedAt = null;
     this.#resume();
   }
 
   async pause(): Promise<void> {
     if (this.#released || !this.#playing) return;
+    this.#enginePausedAt = null;
     this.#setPlaying(false);
     this.#engine?.pause();
   }
@@ -189,6 +200,7 @@ export class AudioPlayer {
   #stop(): void {
     if (this.#released) return;
     this.#pausedForFocus = false;
+    this.#enginePausedAt = null;
     const interrupted = this.#interruptLoad();
     if (this.#processing === 'idle' && !this.#playing) return;
     // An interrupted first load never got anywhere: the next play starts from the beginning.
@@ -320,6 +332,7 @@ export class AudioPlayer {
   #onEnginePlaying(playing: boolean): void {
     if (playing === this.#playing) return;
     this.#pausedForFocus = false;
+    this.#enginePausedAt = playing ? null : this.#clock.now();
     this.#setPlaying(playing);
   }
 
@@ -346,7 +359,16 @@ export class AudioPlayer {
   }
 
   #onFocusLost(canDuck: boolean): void {
-    if (this.#released || canDuck || !this.#playing) return;
+    if (this.#released || canDuck) return;
+    const pausedAt = this.#enginePausedAt;
+    this.#enginePausedAt = null;
+    if (!this.#playing) {
+      // The system paused the media a moment ago: that was this interruption.
+      if (pausedAt !== null && this.#clock.now() - pausedAt <= INTERRUPTION_MS) {
+        this.#pausedForFocus = true;
+      }
+      return;
+    }
     this.#pausedForFocus = true;
     this.#setPlaying(false);
     this.#engine?.pause();
@@ -360,6 +382,7 @@ export class AudioPlayer {
 
   #onNoisy(): void {
     this.#pausedForFocus = false;
+    this.#enginePausedAt = null;
     if (this.#released || !this.#playing) return;
     this.#setPlaying(false);
     this.#engine?.pause();
