@@ -5,6 +5,7 @@ import { type FaultServer, startFaultServer } from './fault_server.ts';
 import { type AppConsole, expect, openApp, test } from './fixtures.ts';
 import {
   alongSlider,
+  expectShownAtPress,
   playerScreen,
   serveTrack,
   shownSeconds,
@@ -328,8 +329,7 @@ faultTest(
     server.faults.throttle = (2 * TRACK_RATE) / 3;
     await openApp(page);
     const screen = playerScreen(page);
-    await screen.play.tap();
-    await expect(screen.pause).toBeVisible({ timeout: 500 });
+    await expectShownAtPress(screen.playPause, 'Pause', () => screen.play.tap());
     await page.waitForTimeout(6_000); // loading, then playing and waiting by turns
     server.heal();
     await movesOnFrom(page, await elapsedSeconds(page));
