@@ -38,12 +38,38 @@ function copiedFiles(files: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * When the dev server goes away (it restarts after an edit to the config or what it imports),
+ * Vite's client waits for it from a SharedWorker made from a blob: URL, then reloads the page.
+ * The development policy lets that worker start, and nothing more; the production build has no
+ * such client, and its policy no worker-src.
+ */
+function devClientPolicy(): Plugin {
+  const meta = /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)"/;
+  return {
+    name: 'dev-client-policy',
+    apply: 'serve',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!meta.test(html)) throw new Error('the document carries no Content-Security-Policy');
+        return html.replace(
+          meta,
+          (_, head, policy) => `${head}${policy}; worker-src 'self' blob:"`,
+        );
+      },
+    },
+  };
+}
+
 let swLogLevel: LogLevel | undefined;
 
 export default defineConfig({
   base: './',
   plugins: [
     documentHead({ title: APP_TITLE, description: APP_DESCRIPTION, themeColor: colors.surface }),
+    // After documentHead, whose policy it extends.
+    devClientPolicy(),
     previewHeaders(),
     copiedFiles(COPIED_FILES),
     VitePWA({
@@ -64,7 +90,8 @@ export default defineConfig({
         },
       },
       manifest: {
-        id: './',
+        // No id: the app's id is then its start URL, so that two copies in two folders of one
+        // origin are two apps (an id such as "./" resolves against the origin, not the folder).
         name: APP_TITLE,
         short_name: APP_TITLE,
         description: APP_DESCRIPTION,

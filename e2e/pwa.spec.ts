@@ -376,6 +376,32 @@ test.describe('installable', () => {
     );
   });
 
+  test('two copies in two folders of one origin are two apps, each its start URL', async ({
+    page,
+    baseURL,
+  }) => {
+    // The same build answers under /a/ and /b/, as two folders of one host would.
+    await page.route(/\/[ab]\//, async (route) => {
+      const url = route
+        .request()
+        .url()
+        .replace(/\/[ab]\//, '/');
+      await route.fulfill({ response: await route.fetch({ url }) });
+    });
+    const appIds: string[] = [];
+    for (const folder of ['a/', 'b/', '']) {
+      await page.goto(`${baseURL}${folder}`);
+      // The id Chrome installs the app under, from the manifest it found.
+      const cdp = await page.context().newCDPSession(page);
+      const read = async () =>
+        ((await cdp.send('Page.getAppId')) as { appId?: string }).appId ?? null;
+      await expect.poll(read).not.toBeNull();
+      appIds.push((await read()) ?? '');
+      await cdp.detach();
+    }
+    expect(appIds).toEqual([`${baseURL}a/`, `${baseURL}b/`, baseURL]);
+  });
+
   test('each icon is the music note in the scheme colours, at its declared size', async ({
     page,
   }) => {
