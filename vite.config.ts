@@ -17,23 +17,32 @@ const colors = schemeColors();
  * CSS, which Vite's notices miss) and the symbols' (the app icons are drawn from one too); nothing
  * offline needs them, so the precache leaves them out.
  */
-const COPIED_FILES = {
+const COPIED_FILES: Record<string, string | { from: string; preface: string }> = {
   [TRACK_PATH]: TRACK_PATH,
   'licenses/lecteur-audio.txt': 'LICENSE',
   'licenses/balimora.txt': 'assets/audio/LICENSE',
   'licenses/roboto.txt': createRequire(import.meta.url).resolve('@fontsource/roboto/LICENSE'),
-  'licenses/material-symbols.txt': createRequire(import.meta.url).resolve(
-    '@material-symbols/svg-400/LICENSE',
-  ),
+  // The package carries the bare Apache text, which names neither the work nor its holder.
+  'licenses/material-symbols.txt': {
+    from: createRequire(import.meta.url).resolve('@material-symbols/svg-400/LICENSE'),
+    preface:
+      'Material Symbols (https://github.com/google/material-design-icons), Copyright Google LLC,\n' +
+      'under the Apache License, Version 2.0, below. This app carries four of its glyphs: ' +
+      'music_note,\nplay_circle, pause_circle and stop (Outlined, filled), the music note also ' +
+      'drawn as the app icons.\n\n',
+  },
 };
 
-function copiedFiles(files: Record<string, string>): Plugin {
+function copiedFiles(files: typeof COPIED_FILES): Plugin {
   return {
     name: 'copied-files',
     apply: 'build',
     generateBundle() {
-      for (const [fileName, from] of Object.entries(files))
-        this.emitFile({ type: 'asset', fileName, source: readFileSync(from) });
+      for (const [fileName, file] of Object.entries(files)) {
+        const { from, preface = '' } = typeof file === 'string' ? { from: file } : file;
+        const source = Buffer.concat([Buffer.from(preface), readFileSync(from)]);
+        this.emitFile({ type: 'asset', fileName, source });
+      }
     },
   };
 }
