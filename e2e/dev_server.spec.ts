@@ -19,6 +19,9 @@ test('npm run dev: after the server restarts (an edit to what the config imports
   page,
 }) => {
   const port = await freePort();
+  // Vite sets NODE_ENV for a dev server; a build later in this worker would then bundle Lit's
+  // development build.
+  const nodeEnv = process.env.NODE_ENV;
   const server = await createServer({
     root: ROOT,
     logLevel: 'silent',
@@ -46,5 +49,7 @@ test('npm run dev: after the server restarts (an edit to what the config imports
     expect(problems).toEqual([]);
   } finally {
     await server.close();
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
   }
 });

@@ -129,8 +129,10 @@ function stills(glances: readonly Glance[]): string[] {
 const faultTest = test.extend<{ server: FaultServer; glances: Glance[] }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
   server: async ({}, use, testInfo) => {
-    // Its own port for each parallel worker, so that a test can take the server down and up.
-    const port = testInfo.parallelIndex < 9 ? 4181 + testInfo.parallelIndex : 0;
+    // Its own port for each parallel worker, so that a test can take the server down and up: the
+    // nine after E2E_PORT, so that checkouts tested side by side on their own ports do not meet.
+    const base = Number(process.env.E2E_PORT ?? 4174) + 1;
+    const port = testInfo.parallelIndex < 9 ? base + testInfo.parallelIndex : 0;
     const server = await startFaultServer(DIST, port);
     await use(server);
     await server.close();
