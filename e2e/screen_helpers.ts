@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { parseRange } from '../tools/serving.mjs';
 import { expect, TRACK_URL } from './fixtures.ts';
 
 export { toneMp3 } from './test_tracks.mjs';
@@ -58,7 +59,11 @@ export async function expectSteady<T>(read: () => Promise<T>, ms = 600): Promise
 /** Serves `body` in place of the packaged track, with ranges as a static server would. */
 export async function serveTrack(page: Page, body: Buffer): Promise<void> {
   await page.route(TRACK_URL, async (route) => {
-    const range = /^bytes=(\d+)-(\d*)$/.exec(route.request().headers().range ?? '');
+    const range = parseRange(route.request().headers().range, body.length);
+    if (range === 'unsatisfiable') {
+      await route.fulfill({ status: 416, headers: { 'content-range': `bytes */${body.length}` } });
+      return;
+    }
     if (!range) {
       await route.fulfill({
         body,
@@ -67,8 +72,7 @@ export async function serveTrack(page: Page, body: Buffer): Promise<void> {
       });
       return;
     }
-    const start = Number(range[1]);
-    const end = range[2] ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
+    const { start, end } = range;
     await route.fulfill({
       status: 206,
       body: body.subarray(start, end + 1),
