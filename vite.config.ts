@@ -17,23 +17,56 @@ const colors = schemeColors();
  * CSS, which Vite's notices miss) and the symbols' (the app icons are drawn from one too); nothing
  * offline needs them, so the precache leaves them out.
  */
-const COPIED_FILES = {
+const COPIED_FILES: Record<string, string | { from: string; preface: string }> = {
   [TRACK_PATH]: TRACK_PATH,
   'licenses/lecteur-audio.txt': 'LICENSE',
   'licenses/balimora.txt': 'assets/audio/LICENSE',
   'licenses/roboto.txt': createRequire(import.meta.url).resolve('@fontsource/roboto/LICENSE'),
-  'licenses/material-symbols.txt': createRequire(import.meta.url).resolve(
-    '@material-symbols/svg-400/LICENSE',
-  ),
+  // The package carries the bare Apache text, which names neither the work nor its holder.
+  'licenses/material-symbols.txt': {
+    from: createRequire(import.meta.url).resolve('@material-symbols/svg-400/LICENSE'),
+    preface:
+      'Material Symbols (https://github.com/google/material-design-icons), Copyright Google LLC,\n' +
+      'under the Apache License, Version 2.0, below. This app carries four of its glyphs: ' +
+      'music_note,\nplay_circle, pause_circle and stop (Outlined, filled), the music note also ' +
+      'drawn as the app icons.\n\n',
+  },
 };
 
-function copiedFiles(files: Record<string, string>): Plugin {
+function copiedFiles(files: typeof COPIED_FILES): Plugin {
   return {
     name: 'copied-files',
     apply: 'build',
     generateBundle() {
-      for (const [fileName, from] of Object.entries(files))
-        this.emitFile({ type: 'asset', fileName, source: readFileSync(from) });
+      for (const [fileName, file] of Object.entries(files)) {
+        const { from, preface = '' } = typeof file === 'string' ? { from: file } : file;
+        const source = Buffer.concat([Buffer.from(preface), readFileSync(from)]);
+        this.emitFile({ type: 'asset', fileName, source });
+      }
+    },
+  };
+}
+
+/**
+ * When the dev server goes away (it restarts after an edit to the config or what it imports),
+ * Vite's client waits for it from a SharedWorker made from a blob: URL, then reloads the page.
+ * The development policy lets that worker start, and nothing more; the production build has no
+ * such client, and its policy no worker-src.
+ */
+function devClientPolicy(): Plugin {
+  const meta = /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)"/;
+  return {
+    name: 'dev-client-policy',
+    apply: 'serve',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!meta.test(html)) throw new Error('the document carries no Content-Security-Policy');
+        return html.replace(
+          meta,
+          (_, head, policy) => `${head}${policy}; worker-src 'self' blob:"`,
+        );
+      },
     },
   };
 }
@@ -44,6 +77,8 @@ export default defineConfig({
   base: './',
   plugins: [
     appDocument({ title: APP_TITLE, description: APP_DESCRIPTION, themeColor: colors.surface }),
+    // After appDocument, whose policy it extends.
+    devClientPolicy(),
     previewHeaders(),
     copiedFiles(COPIED_FILES),
     VitePWA({
@@ -64,7 +99,8 @@ export default defineConfig({
         },
       },
       manifest: {
-        id: './',
+        // No id: the app's id is then its start URL, so that two copies in two folders of one
+        // origin are two apps (an id such as "./" resolves against the origin, not the folder).
         name: APP_TITLE,
         short_name: APP_TITLE,
         description: APP_DESCRIPTION,

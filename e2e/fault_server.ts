@@ -1,20 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.woff2': 'font/woff2',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.mp3': 'audio/mpeg',
-  '.txt': 'text/plain; charset=utf-8',
-};
+import { fileIn, parseRange, typeOf } from '../tools/serving.mjs';
 
 /** How the server answers requests for the track; everything else is always served as it is. */
 export interface TrackFaults {
@@ -90,9 +77,10 @@ export async function startFaultServer(root: string, port = 0): Promise<FaultSer
   });
 
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname);
-    const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
-    if (!file.startsWith(root + sep)) return void response.writeHead(403).end();
+    const path = new URL(request.url ?? '/', 'http://host').pathname;
+    // A malformed path, or one that would leave the build, names no file here.
+    const file = fileIn(root, path);
+    if (!file) return void response.writeHead(400).end();
     const range = request.headers.range ?? null;
     const isTrack = path === TRACK_PATH;
     if (isTrack) {
@@ -116,28 +104,18 @@ export async function startFaultServer(root: string, port = 0): Promise<FaultSer
     }
     const body = await readFile(file);
     const headers: Record<string, string | number> = {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'content-type': typeOf(file),
       'accept-ranges': 'bytes',
       'cache-control': 'no-cache',
     };
-    let status = 200;
-    let start = 0;
-    let end = size - 1;
-    const bytes = /^bytes=(\d*)-(\d*)$/.exec(range ?? '');
-    if (bytes) {
-      if (bytes[1] === '') {
-        start = Math.max(0, size - Number(bytes[2]));
-      } else {
-        start = Number(bytes[1]);
-        if (bytes[2] !== '') end = Math.min(end, Number(bytes[2]));
-      }
-      if (start > end) {
-        if (isTrack) requests.push({ range, status: 416 });
-        return void response.writeHead(416, { 'content-range': `bytes */${size}` }).end();
-      }
-      status = 206;
-      headers['content-range'] = `bytes ${start}-${end}/${size}`;
+    const part = parseRange(range, size);
+    if (part === 'unsatisfiable') {
+      if (isTrack) requests.push({ range, status: 416 });
+      return void response.writeHead(416, { 'content-range': `bytes */${size}` }).end();
     }
+    const { start, end } = part ?? { start: 0, end: size - 1 };
+    const status = part ? 206 : 200;
+    if (part) headers['content-range'] = `bytes ${start}-${end}/${size}`;
     headers['content-length'] = end - start + 1;
     if (isTrack) requests.push({ range, status });
     response.writeHead(status, headers);

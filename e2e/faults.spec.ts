@@ -5,6 +5,7 @@ import { type FaultServer, startFaultServer } from './fault_server.ts';
 import { type AppConsole, expect, openApp, test } from './fixtures.ts';
 import {
   alongSlider,
+  expectShownAtPress,
   playerScreen,
   serveTrack,
   shownSeconds,
@@ -128,8 +129,10 @@ function stills(glances: readonly Glance[]): string[] {
 const faultTest = test.extend<{ server: FaultServer; glances: Glance[] }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
   server: async ({}, use, testInfo) => {
-    // Its own port for each parallel worker, so that a test can take the server down and up.
-    const port = testInfo.parallelIndex < 9 ? 4181 + testInfo.parallelIndex : 0;
+    // Its own port for each parallel worker, so that a test can take the server down and up: the
+    // nine after E2E_PORT, so that checkouts tested side by side on their own ports do not meet.
+    const base = Number(process.env.E2E_PORT ?? 4174) + 1;
+    const port = testInfo.parallelIndex < 9 ? base + testInfo.parallelIndex : 0;
     const server = await startFaultServer(DIST, port);
     await use(server);
     await server.close();
@@ -328,8 +331,7 @@ faultTest(
     server.faults.throttle = (2 * TRACK_RATE) / 3;
     await openApp(page);
     const screen = playerScreen(page);
-    await screen.play.tap();
-    await expect(screen.pause).toBeVisible({ timeout: 500 });
+    await expectShownAtPress(screen.playPause, 'Pause', () => screen.play.tap());
     await page.waitForTimeout(6_000); // loading, then playing and waiting by turns
     server.heal();
     await movesOnFrom(page, await elapsedSeconds(page));

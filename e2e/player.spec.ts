@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, holdTrack, openApp, TRACK_URL, test } from './fixtures.ts';
-import { playerScreen, valueText } from './screen_helpers.ts';
+import { playerScreen, recordValueTexts, valueText } from './screen_helpers.ts';
 import { noise } from './test_tracks.mjs';
 
 const PREFIX = 'Erreur lors du chargement audio : ';
@@ -126,15 +126,15 @@ test.describe('the media resource', () => {
     const kept = await valueText(page);
     expect(kept).toMatch(/^0:0[2-8] sur 3:01$/);
     expect(await audios(page)).toEqual([{ source: false, playing: false }]);
+    const shown = await recordValueTexts(page);
     await playerScreen(page).play.click();
-    expect(await valueText(page)).toBe(kept);
     await expect
       .poll(async () => (await audios(page)).at(-1))
       .toEqual({ source: true, playing: true });
     expect((await audios(page)).slice(0, -1).every((a) => !a.source && !a.playing)).toBe(true);
     const next = `0:${String(Number(kept.slice(2, 4)) + 1).padStart(2, '0')} sur 3:01`;
-    // Read often: the expected text shows for one second only, and a loaded machine reads slowly.
-    await expect.poll(() => valueText(page), { intervals: [50] }).toBe(next);
+    // Every text the bar showed since the press, however slowly this machine reads: on from there.
+    await expect.poll(async () => (await shown()).slice(0, 2)).toEqual([kept, next]);
   });
 
   test('removing the page releases the player: nothing plays and no timer runs', async ({

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page, type Response } from '@playwright/test';
-import { build, type Plugin, preview } from 'vite';
+import { build, type Plugin } from 'vite';
+import { previewBuild } from '../tools/preview.mjs';
 import { schemeColors } from '../tools/theme.mjs';
 import { expect, openApp, test } from './fixtures.ts';
 import { playerScreen, secondsOf, valueText } from './screen_helpers.ts';
@@ -22,20 +22,7 @@ interface Server {
 }
 
 /** `vite preview` of one build, with the app's own headers, on `port` (0: any free one). */
-async function serve(outDir: string, port = 0): Promise<Server> {
-  const server = await preview({
-    root: ROOT,
-    logLevel: 'silent',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port, strictPort: true, open: false },
-  });
-  const address = server.httpServer.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${address.port}/`,
-    port: address.port,
-    close: () => server.close(),
-  };
-}
+const serve = (outDir: string, port = 0): Promise<Server> => previewBuild(outDir, { port });
 
 /** The app's address, whose server a test can cut or move to another build. */
 interface Site {
@@ -425,6 +412,32 @@ test.describe('installable', () => {
         '512x512 maskable image/png',
       ]),
     );
+  });
+
+  test('two copies in two folders of one origin are two apps, each its start URL', async ({
+    page,
+    baseURL,
+  }) => {
+    // The same build answers under /a/ and /b/, as two folders of one host would.
+    await page.route(/\/[ab]\//, async (route) => {
+      const url = route
+        .request()
+        .url()
+        .replace(/\/[ab]\//, '/');
+      await route.fulfill({ response: await route.fetch({ url }) });
+    });
+    const appIds: string[] = [];
+    for (const folder of ['a/', 'b/', '']) {
+      await page.goto(`${baseURL}${folder}`);
+      // The id Chrome installs the app under, from the manifest it found.
+      const cdp = await page.context().newCDPSession(page);
+      const read = async () =>
+        ((await cdp.send('Page.getAppId')) as { appId?: string }).appId ?? null;
+      await expect.poll(read).not.toBeNull();
+      appIds.push((await read()) ?? '');
+      await cdp.detach();
+    }
+    expect(appIds).toEqual([`${baseURL}a/`, `${baseURL}b/`, baseURL]);
   });
 
   test('each icon is the music note in the scheme colours, at its declared size', async ({

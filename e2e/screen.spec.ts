@@ -4,6 +4,7 @@ import { expect, holdTrack, openApp, test } from './fixtures.ts';
 import {
   alongSlider,
   countRenders,
+  expectShownAtPress,
   expectSteady,
   playerScreen,
   secondsOf,
@@ -22,24 +23,20 @@ test.describe('transport', () => {
     await expect(screen.play).toBeVisible();
     await expect(screen.elapsed).toHaveText('0:00');
 
-    await screen.play.tap();
-    await expect(screen.pause).toBeVisible({ timeout: 500 });
+    await expectShownAtPress(screen.playPause, 'Pause', () => screen.play.tap());
     await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(2);
     const total = await screen.total.innerText();
     expect(secondsOf(total)).toBeGreaterThan(150);
 
-    await screen.pause.tap();
-    await expect(screen.play).toBeVisible({ timeout: 500 });
+    await expectShownAtPress(screen.playPause, 'Lecture', () => screen.pause.tap());
     const paused = await expectSteady(() => thumbMs(screen.slider));
 
     // Resumes from the pause, not from the start.
-    await screen.play.tap();
-    await expect(screen.pause).toBeVisible({ timeout: 500 });
+    await expectShownAtPress(screen.playPause, 'Pause', () => screen.play.tap());
     await expect.poll(() => thumbMs(screen.slider)).toBeGreaterThan(paused + 1_000);
     expect(await thumbMs(screen.slider)).toBeLessThan(paused + 3_000);
 
-    await screen.stop.tap();
-    await expect(screen.play).toBeVisible({ timeout: 500 });
+    await expectShownAtPress(screen.playPause, 'Lecture', () => screen.stop.tap());
     const stopped = await expectSteady(() => thumbMs(screen.slider));
     expect(stopped).toBeGreaterThan(paused + 1_000);
     await expect(screen.total).toHaveText(total);
@@ -54,8 +51,7 @@ test.describe('transport', () => {
 
     // After a stop the track is reopened where it stopped.
     const seen: number[] = [];
-    await screen.play.tap();
-    await expect(screen.pause).toBeVisible({ timeout: 500 });
+    await expectShownAtPress(screen.playPause, 'Pause', () => screen.play.tap());
     await expect
       .poll(async () => {
         const ms = await thumbMs(screen.slider);
@@ -79,8 +75,9 @@ test.describe('transport', () => {
     await expect(screen.play).toBeVisible();
     await expectSteady(() => thumbMs(screen.slider));
 
-    await page.touchscreen.tap(centre.x, centre.y);
-    await expect(screen.pause).toBeVisible({ timeout: 500 });
+    await expectShownAtPress(screen.playPause, 'Pause', () =>
+      page.touchscreen.tap(centre.x, centre.y),
+    );
     await expect.poll(() => thumbMs(screen.slider)).toBeGreaterThan(1_000);
 
     // And the same once the player is well into playing.
@@ -94,8 +91,7 @@ test.describe('transport', () => {
     await openApp(page);
     const screen = playerScreen(page);
 
-    await screen.play.tap();
-    await expect(screen.pause).toBeVisible({ timeout: 500 });
+    await expectShownAtPress(screen.playPause, 'Pause', () => screen.play.tap());
     await expect(screen.total).toHaveText('0:01');
     // The end: the thumb at the maximum, as far as the track goes.
     await expect
@@ -108,8 +104,7 @@ test.describe('transport', () => {
     await expectSteady(() => screen.pause.isVisible());
     await expect(screen.pause).toBeVisible();
 
-    await screen.pause.tap();
-    await expect(screen.play).toBeVisible({ timeout: 500 });
+    await expectShownAtPress(screen.playPause, 'Lecture', () => screen.pause.tap());
   });
 });
 
@@ -160,8 +155,21 @@ test('a thumb running on by itself holds where the last position put it when non
       return (handle.x + handle.width / 2 - (box.x + 20)) / (box.width - 40);
     });
   // As the progress section drives it while audio flows: a value, and the rate it runs on at.
-  await slider.evaluate((host) => Object.assign(host, { max: 4_000, value: 1_000, rate: 1 }));
-  await expect.poll(drawn).toBeGreaterThan(0.3);
+  // It runs for half a second only: watched frame by frame in the page, which no load can miss.
+  const farthest = await slider.evaluate(async (host) => {
+    const handle = host.shadowRoot?.querySelector('.handle');
+    const box = host.getBoundingClientRect();
+    let farthest = 0;
+    Object.assign(host, { max: 4_000, value: 1_000, rate: 1 });
+    for (let frame = 0; frame < 60; frame++) {
+      await new Promise(requestAnimationFrame);
+      const at = handle?.getBoundingClientRect();
+      if (at)
+        farthest = Math.max(farthest, (at.x + at.width / 2 - (box.x + 20)) / (box.width - 40));
+    }
+    return farthest;
+  });
+  expect(farthest).toBeGreaterThan(0.28);
   // No value comes after it: the thumb goes back to it and stays.
   await expect.poll(drawn, { timeout: 2_000 }).toBeCloseTo(0.25, 2);
   await expectSteady(async () => (await drawn()).toFixed(3));

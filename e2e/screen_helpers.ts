@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { parseRange } from '../tools/serving.mjs';
 import { expect, TRACK_URL } from './fixtures.ts';
 
 export { toneMp3 } from './test_tracks.mjs';
@@ -58,7 +59,11 @@ export async function expectSteady<T>(read: () => Promise<T>, ms = 600): Promise
 /** Serves `body` in place of the packaged track, with ranges as a static server would. */
 export async function serveTrack(page: Page, body: Buffer): Promise<void> {
   await page.route(TRACK_URL, async (route) => {
-    const range = /^bytes=(\d+)-(\d*)$/.exec(route.request().headers().range ?? '');
+    const range = parseRange(route.request().headers().range, body.length);
+    if (range === 'unsatisfiable') {
+      await route.fulfill({ status: 416, headers: { 'content-range': `bytes */${body.length}` } });
+      return;
+    }
     if (!range) {
       await route.fulfill({
         body,
@@ -67,8 +72,7 @@ export async function serveTrack(page: Page, body: Buffer): Promise<void> {
       });
       return;
     }
-    const start = Number(range[1]);
-    const end = range[2] ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
+    const { start, end } = range;
     await route.fulfill({
       status: 206,
       body: body.subarray(start, end + 1),
@@ -192,4 +196,59 @@ export async function countRenders(page: Page): Promise<() => Promise<Record<str
     page.evaluate(() => ({
       ...(window as unknown as { __renders: Record<string, number> }).__renders,
     }));
+}
+
+/**
+ * Presses with `press` and checks that the very first frame the page draws after the press shows
+ * `target` named `name`: the response is measured in frames, in the page, so that a loaded
+ * machine (which only draws the frames later) cannot fail it.
+ */
+export async function expectShownAtPress(
+  target: Locator,
+  name: string,
+  press: () => Promise<void>,
+): Promise<void> {
+  await target.evaluate((element, label) => {
+    const nameOf = () =>
+      element.getAttribute('aria-label')?.trim() ||
+      (element.textContent ?? '').replace(/\s+/g, ' ').trim();
+    const watch = { pressed: false, framesBefore: null as number | null };
+    (window as unknown as { __shownAtPress: typeof watch }).__shownAtPress = watch;
+    addEventListener('click', () => (watch.pressed = true), { capture: true, once: true });
+    let frames = 0;
+    const tick = () => {
+      if (watch.pressed) {
+        if (nameOf() === label) {
+          watch.framesBefore = frames;
+          return;
+        }
+        frames++;
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  }, name);
+  await press();
+  await expect(target).toHaveAccessibleName(name);
+  const framesBefore = () =>
+    target.evaluate(
+      () =>
+        (window as unknown as { __shownAtPress: { framesBefore: number | null } }).__shownAtPress
+          .framesBefore,
+    );
+  await expect.poll(framesBefore, `frames drawn after the press before "${name}"`).toBe(0);
+}
+
+/** Records, in the page, the bar's value text now and every one it takes from now on, in order. */
+export async function recordValueTexts(page: Page): Promise<() => Promise<string[]>> {
+  await playerScreen(page).slider.evaluate((slider) => {
+    const texts = [slider.getAttribute('aria-valuetext') ?? ''];
+    (window as unknown as { __valueTexts: string[] }).__valueTexts = texts;
+    new MutationObserver(() => {
+      const text = slider.getAttribute('aria-valuetext') ?? '';
+      if (texts.at(-1) !== text) texts.push(text);
+    }).observe(slider, { attributes: true, attributeFilter: ['aria-valuetext'] });
+  });
+  return () =>
+    page.evaluate(() => [...(window as unknown as { __valueTexts: string[] }).__valueTexts]);
 }

@@ -2,7 +2,7 @@
 // The cross-engine suite:
 //   node engines/run.mjs [--engine chromium,firefox,webkit] [--case text] [--repeat n] [--dist dir]
 // Runs every case of cases.mjs in Chromium, Firefox and WebKit (the engines side by side, the
-// cases of one engine one after another), against the production build in dist/ served by our
+// cases of one engine one after another, after one untimed warm-up page), against the production build in dist/ served by our
 // own server, with a PulseAudio null sink as the audio output. Exits non-zero on any failure.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -12,7 +12,7 @@ import { engineToolsOrExit } from '../tools/engines.mjs';
 import { CASES } from './cases.mjs';
 import { launchPuppeteer, launchWebKit, WINDOW } from './drivers.mjs';
 import { startNullSink, startWebKitDriver } from './processes.mjs';
-import { playerScreen, sleep } from './screen.mjs';
+import { playerScreen, sleep, until } from './screen.mjs';
 import { startServer } from './server.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -21,21 +21,58 @@ const ENGINES = ['chromium', 'firefox', 'webkit'];
 const LABELS = { chromium: 'Chromium', firefox: 'Firefox', webkit: 'WebKit' };
 const CASE_TIMEOUT = 60_000;
 
-const { values: options } = parseArgs({
-  options: {
-    engine: { type: 'string', default: ENGINES.join(',') },
-    case: { type: 'string', default: '' },
-    dist: { type: 'string', default: 'dist' },
-    repeat: { type: 'string', default: '1' },
-  },
-});
-const engines = /** @type {import('./drivers.mjs').EngineId[]} */ (
-  (options.engine ?? '').split(',').filter((id) => ENGINES.includes(/** @type {any} */ (id)))
-);
+const USAGE = `Usage: npm run test:engines -- [options]   (after npm run build)
+
+  --engine <ids>   the engines, comma-separated: ${ENGINES.join(', ')} (all unless given)
+  --case <text>    only the cases whose name contains this text
+  --repeat <n>     runs each case n times, to hunt for one that fails now and then (1)
+  --dist <dir>     the build to serve (dist)
+  --help           this text
+
+ENGINES_PORT sets the server's port (4191 unless set); WebKitWebDriver takes the next one.`;
+
+/**
+ * Prints the usage: on standard output when asked for, else after the problem on standard error,
+ * ending the process with 2 as command-line tools do for bad input.
+ * @param {string} [problem]
+ * @returns {never}
+ */
+function usage(problem) {
+  if (problem) console.error(`${problem}\n\n${USAGE}`);
+  else console.log(USAGE);
+  process.exit(problem ? 2 : 0);
+}
+
+function parseOptions() {
+  try {
+    return parseArgs({
+      options: {
+        engine: { type: 'string', default: ENGINES.join(',') },
+        case: { type: 'string', default: '' },
+        dist: { type: 'string', default: 'dist' },
+        repeat: { type: 'string', default: '1' },
+        help: { type: 'boolean', default: false },
+      },
+    }).values;
+  } catch (error) {
+    return usage(error instanceof Error ? error.message : String(error));
+  }
+}
+
+const options = parseOptions();
+if (options.help) usage();
+const unknownEngines = options.engine
+  .split(',')
+  .filter((id) => !ENGINES.includes(/** @type {any} */ (id)));
+if (unknownEngines.length > 0) usage(`No such engine: ${unknownEngines.join(', ')}`);
+if (!/^[1-9]\d*$/.test(String(options.repeat))) {
+  usage(`--repeat takes a whole number of runs, not "${options.repeat}"`);
+}
+const engines = /** @type {import('./drivers.mjs').EngineId[]} */ (options.engine.split(','));
 const cases = Array.from({ length: Number(options.repeat) }, () =>
-  CASES.filter((c) => c.name.includes(options.case ?? '')),
+  CASES.filter((c) => c.name.includes(options.case)),
 ).flat();
-const dist = resolve(ROOT, options.dist ?? 'dist');
+const dist = resolve(ROOT, options.dist);
 // The server's port and the next one, for WebKitWebDriver.
 const port = Number(process.env.ENGINES_PORT ?? 4191);
 
@@ -54,6 +91,9 @@ if (engines.length === 0 || cases.length === 0) {
  * @typedef {'passed' | 'failed' | 'skipped'} Outcome
  * @typedef {{ engine: import('./drivers.mjs').EngineId, name: string, outcome: Outcome, detail: string, ms: number }} Result
  */
+
+/** @param {number} ms */
+const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
 
 /** @param {number} ms @param {string} what */
 const timeout = (ms, what) =>
@@ -150,6 +190,38 @@ async function runCase(engine, testCase, server, notes) {
 }
 
 /**
+ * One untimed page that plays a short tone to its end, before an engine's cases. The first media
+ * element an engine ever plays on a machine pays for what later ones find ready (WebKitGTK has
+ * GStreamer scan its plugins, the GPU driver compiles its shaders, fontconfig builds its cache),
+ * and it pays inside the press: the first case would time that, not the app.
+ * @param {import('./drivers.mjs').Engine} engine
+ * @param {Awaited<ReturnType<typeof startServer>>} server
+ */
+async function warmUp(engine, server) {
+  const site = server.site('short');
+  /** @type {import('./drivers.mjs').EnginePage | undefined} */
+  let page;
+  try {
+    const run = async () => {
+      page = await engine.open(site.url);
+      const screen = playerScreen(page);
+      await screen.shows('Lecture', 30_000);
+      await screen.press('Lecture');
+      await until(
+        screen.times,
+        (t) => t.totalS > 0 && t.elapsed === t.total,
+        'the end of the tone',
+        30_000,
+      );
+    };
+    await Promise.race([run(), timeout(CASE_TIMEOUT, 'the warm-up')]);
+  } finally {
+    site.release();
+    await Promise.race([page?.close(), sleep(10_000)]).catch(() => {});
+  }
+}
+
+/**
  * Runs the cases in one engine, one after another.
  * @param {import('./drivers.mjs').EngineId} id
  * @param {() => Promise<import('./drivers.mjs').Engine>} launch
@@ -177,6 +249,15 @@ async function runEngine(id, launch, server) {
     return { id, name: LABELS[id], results, notes };
   }
   console.log(`${label} ${engine.name}, ${WINDOW.width}×${WINDOW.height}`);
+  const warming = Date.now();
+  try {
+    await warmUp(engine, server);
+    console.log(`${label} warmed up: a short tone played (${seconds(Date.now() - warming)})`);
+  } catch (error) {
+    // The cases still run, and say what is wrong with the app if anything is.
+    const message = error instanceof Error ? error.message : String(error);
+    console.log(`${label} the warm-up failed (${seconds(Date.now() - warming)}): ${message}`);
+  }
   for (const testCase of cases) {
     const reason = testCase.skip?.[id];
     if (reason) {
@@ -192,8 +273,7 @@ async function runEngine(id, launch, server) {
     const outcome = error ? 'failed' : 'passed';
     const detail = error ? message || (error instanceof Error && error.stack) || String(error) : '';
     results.push({ engine: id, name: testCase.name, outcome, detail, ms });
-    const time = `(${(ms / 1000).toFixed(1)} s)`;
-    console.log(`${label} ${outcome.padEnd(9)} ${testCase.name} ${time}`);
+    console.log(`${label} ${outcome.padEnd(9)} ${testCase.name} (${seconds(ms)})`);
     if (detail) console.log(`${' '.repeat(19)}${detail.replaceAll('\n', `\n${' '.repeat(19)}`)}`);
   }
   await Promise.race([engine.close(), sleep(10_000)]).catch(() => {});
@@ -253,7 +333,6 @@ try {
   for (const run of runs) {
     for (const [key, text] of run.notes) console.log(`  ${LABELS[run.id]}, ${key}: ${text}`);
   }
-  // A case that passes while still marked as waiting fails the run too, so that the mark goes.
   failed = runs.some((run) => run.results.some((r) => r.outcome === 'failed'));
 } finally {
   for (const stop of stops.reverse()) await stop().catch(() => {});

@@ -3,25 +3,12 @@
 // path prefix per case ("site"), each with its own way of answering for the track.
 import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
 import { noise, toneMp3 } from '../e2e/test_tracks.mjs';
+import { fileIn, sendBody, TYPES, typeOf } from '../tools/serving.mjs';
 
 const TRACK = 'assets/audio/balimora.mp3';
 /** Served to every page before the app's own script: see probe.js. */
 const PROBE_PATH = '/__probe.js';
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.mp3': 'audio/mpeg',
-  '.woff2': 'font/woff2',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 /**
  * How a site answers for the track:
@@ -55,7 +42,7 @@ const CHUNK = 4 * 1024;
 /**
  * Ends `res` with `bytes`: at once, or at `rate` bytes a second in small chunks.
  * @param {import('node:http').ServerResponse} res
- * @param {Buffer | undefined} bytes
+ * @param {Uint8Array | undefined} bytes
  * @param {number | null} rate
  */
 function finish(res, bytes, rate) {
@@ -73,47 +60,19 @@ function finish(res, bytes, rate) {
 }
 
 /**
- * The body for a request that may carry a Range header, as a static server answers it.
+ * The body, or the part of it that the request's Range asks for, as a static server answers.
  * @param {import('node:http').IncomingMessage} req
  * @param {import('node:http').ServerResponse} res
  * @param {Buffer} body
  * @param {string} type
  * @param {number | null} [rate] bytes a second, or null for as fast as the socket takes them
  */
-function sendBytes(req, res, body, type, rate = null) {
-  const headers = {
-    'content-type': type,
-    'accept-ranges': 'bytes',
-    'cache-control': 'no-cache',
-  };
-  const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
-  if (!req.headers.range || !range || (range[1] === '' && range[2] === '')) {
-    res.writeHead(200, { ...headers, 'content-length': body.length });
-    finish(res, req.method === 'HEAD' ? undefined : body, rate);
-    return;
-  }
-  let start;
-  let end;
-  if (range[1] === '') {
-    // A suffix: the last n bytes.
-    start = Math.max(0, body.length - Number(range[2]));
-    end = body.length - 1;
-  } else {
-    start = Number(range[1]);
-    end = range[2] === '' ? body.length - 1 : Math.min(Number(range[2]), body.length - 1);
-  }
-  if (start >= body.length || end < start) {
-    res.writeHead(416, { ...headers, 'content-range': `bytes */${body.length}` });
-    res.end();
-    return;
-  }
-  res.writeHead(206, {
-    ...headers,
-    'content-length': end - start + 1,
-    'content-range': `bytes ${start}-${end}/${body.length}`,
+const sendBytes = (req, res, body, type, rate = null) =>
+  sendBody(req, res, body, {
+    type,
+    headers: { 'cache-control': 'no-cache' },
+    end: (bytes) => finish(res, bytes, rate),
   });
-  finish(res, req.method === 'HEAD' ? undefined : body.subarray(start, end + 1), rate);
-}
 
 /**
  * Starts the server on `port` (0 for any), serving the build in `dist`.
@@ -131,10 +90,10 @@ export async function startServer({ dist, port, probe }) {
   const sites = new Map();
   let next = 0;
 
-  /** @param {string} relative a path inside the build, already checked */
+  /** @param {string} relative a path inside the build, as the request's URL gives it */
   const fileOf = async (relative) => {
-    const file = normalize(join(dist, relative));
-    if (!file.startsWith(dist + sep)) return null;
+    const file = fileIn(dist, `/${relative}`);
+    if (!file) return null;
     try {
       if (!(await stat(file)).isFile()) return null;
       return { file, body: await readFile(file) };
@@ -148,7 +107,8 @@ export async function startServer({ dist, port, probe }) {
    * @param {import('node:http').ServerResponse} res
    */
   const handle = async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://host').pathname);
+    // Still percent-encoded: fileOf decodes it, and a malformed one names no file.
+    const path = new URL(req.url ?? '/', 'http://host').pathname;
     if (path === PROBE_PATH) {
       res.writeHead(200, { 'content-type': TYPES['.js'], 'cache-control': 'no-store' });
       res.end(probeSource);
@@ -180,8 +140,7 @@ export async function startServer({ dist, port, probe }) {
       res.writeHead(404, { 'content-type': TYPES['.txt'] }).end('Not Found');
       return;
     }
-    const type =
-      TYPES[/** @type {keyof TYPES} */ (extname(found.file))] ?? 'application/octet-stream';
+    const type = typeOf(found.file);
     let body = found.body;
     if (relative === 'index.html') {
       // The probe runs before the app, under the document's own policy (same origin).

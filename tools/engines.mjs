@@ -2,6 +2,7 @@
 // Finds what the cross-engine suite runs on, all from the system's packages: Firefox, WebKitGTK's
 // WebDriver and MiniBrowser, Xvfb, PulseAudio and GStreamer's MP3 decoding. Nothing here ever
 // downloads a browser; as root where apt-get exists, the missing Debian packages are installed.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { aptGetInstall, canAptGet, findChromium, INSTALL_HINT, onPath } from './chromium.mjs';
@@ -141,12 +142,28 @@ export function ensureEngineTools() {
   let found = findEngineTools();
   if (found.missing.length > 0 && canAptGet()) {
     const packages = [...new Set(found.missing.map((m) => m.pkg))];
+    if (!onPath('gst-inspect-1.0')) packages.push(GSTREAMER_TOOLS);
     console.log(`Installing Debian packages with apt-get: ${packages.join(' ')}`);
     aptGetInstall(packages);
     found = findEngineTools();
   }
   if (found.missing.length > 0) throw new Error(missingMessage(found.missing));
+  buildGStreamerRegistry();
   return /** @type {EngineTools} */ (found.tools);
+}
+
+/** Brings gst-inspect-1.0, which is not needed to play but builds GStreamer's registry. */
+const GSTREAMER_TOOLS = 'gstreamer1.0-tools';
+
+/**
+ * GStreamer keeps a registry of its plugins per user (~/.cache/gstreamer-1.0), built by the first
+ * program that starts it: on a new machine that is WebKitGTK's first media element, inside the
+ * press that plays it. gst-inspect-1.0 builds it here instead (or finds it up to date, in a blink).
+ * Without gst-inspect-1.0 the cross-engine suite's warm-up page does it.
+ */
+function buildGStreamerRegistry() {
+  const inspect = onPath('gst-inspect-1.0');
+  if (inspect) spawnSync(inspect, [], { stdio: 'ignore', timeout: 120_000 });
 }
 
 /**

@@ -15,8 +15,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
+import { build } from 'vite';
 import { findChromium, INSTALL_HINT } from './chromium.mjs';
+import { previewBuild } from './preview.mjs';
 import { SCREENSHOTS } from './screenshots.mjs';
 
 /** @typedef {{ width: number, height: number }} PngImage */
@@ -47,16 +48,8 @@ let server;
 let browser;
 try {
   await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  server = await preview({
-    root: ROOT,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: true, open: false },
-  });
-  const address = server.httpServer.address();
-  if (address === null || typeof address === 'string')
-    throw new Error('the preview server is not listening on a port');
-  const url = `http://127.0.0.1:${address.port}/`;
+  server = await previewBuild(outDir, { logLevel: 'warn' });
+  const { url } = server;
   browser = await chromium.launch({ executablePath });
 
   for (const shot of SCREENSHOTS) {
