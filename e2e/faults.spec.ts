@@ -130,8 +130,9 @@ const faultTest = test.extend<{ server: FaultServer; glances: Glance[] }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
   server: async ({}, use, testInfo) => {
     // Its own port for each parallel worker, so that a test can take the server down and up: the
-    // nine after E2E_PORT, so that checkouts tested side by side on their own ports do not meet.
-    const base = Number(process.env.E2E_PORT ?? 4174) + 1;
+    // nine from E2E_PORT + 20, so that checkouts tested side by side on their own ports do not
+    // meet, nor the bench's server (4177) or the cross-engine suite's (4191, 4192) by default.
+    const base = Number(process.env.E2E_PORT ?? 4174) + 20;
     const port = testInfo.parallelIndex < 9 ? base + testInfo.parallelIndex : 0;
     const server = await startFaultServer(DIST, port);
     await use(server);
