@@ -12,10 +12,10 @@ import {
   thumbMs,
   toneMp3,
 } from './screen_helpers.ts';
+import { ENGINE_LOAD_ERROR, LABELS, LOAD_ERROR, TRACK } from './screen_words.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = resolve(ROOT, process.env.E2E_DIST ?? 'dist');
-const PREFIX = 'Erreur lors du chargement audio : ';
 /** The track's bytes per second, near enough: a slower server cannot keep up with playback. */
 const TRACK_RATE = 12_000;
 /** How long a claim of playing may go with the time standing still, and how soon a fix must play. */
@@ -206,21 +206,21 @@ faultTest.describe('the first load fails', () => {
       (server) => {
         server.faults.status = 404;
       },
-      `${PREFIX}Unable to load asset: "assets/audio/balimora.mp3" (HTTP 404)`,
+      `${LOAD_ERROR}Unable to load asset: "${TRACK.path}" (HTTP 404)`,
     ],
     [
       '500',
       (server) => {
         server.faults.status = 500;
       },
-      `${PREFIX}Unable to load asset: "assets/audio/balimora.mp3" (HTTP 500)`,
+      `${LOAD_ERROR}Unable to load asset: "${TRACK.path}" (HTTP 500)`,
     ],
     [
       'a connection reset',
       (server) => {
         server.faults.reset = true;
       },
-      /^Erreur lors du chargement audio : \(\d+\) \S/,
+      ENGINE_LOAD_ERROR,
     ],
   ];
   for (const [name, fail, line] of faults) {
@@ -331,7 +331,7 @@ faultTest(
     server.faults.throttle = (2 * TRACK_RATE) / 3;
     await openApp(page);
     const screen = playerScreen(page);
-    await expectShownAtPress(screen.playPause, 'Pause', () => screen.play.tap());
+    await expectShownAtPress(screen.playPause, LABELS.pause, () => screen.play.tap());
     await page.waitForTimeout(6_000); // loading, then playing and waiting by turns
     server.heal();
     await movesOnFrom(page, await elapsedSeconds(page));

@@ -1,6 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
+import { PHONE_LANDSCAPE } from '../tools/phone.mjs';
 import { expect, holdRequests, test } from './fixtures.ts';
 import { expectSteady, playerScreen, shownSeconds } from './screen_helpers.ts';
+import { LABELS, TRACK } from './screen_words.mjs';
 
 /**
  * Before anything runs: counts the media elements made, sums every layout shift, and watches each
@@ -49,7 +51,7 @@ async function boxes(page: Page): Promise<Record<string, unknown>> {
   const parts: Record<string, Locator> = {
     heading: screen.heading,
     note: page.getByTestId('music-note'),
-    file: page.getByText('balimora.mp3', { exact: true }),
+    file: page.getByText(TRACK.name, { exact: true }),
     elapsed: screen.elapsed,
     total: screen.total,
     stop: screen.stop,
@@ -93,7 +95,7 @@ test.describe('the first frame', () => {
   test('in a short landscape window too, the picture is laid out as the live screen', async ({
     page,
   }) => {
-    await page.setViewportSize({ width: 915, height: 412 });
+    await page.setViewportSize(PHONE_LANDSCAPE);
     const { script, screen } = await openPicture(page);
     await expect(screen.play).toBeVisible();
     const pictured = await boxes(page);
@@ -180,7 +182,7 @@ test.describe('the first frame', () => {
 
   test('an address that carries #play at open is not a press', async ({ page }) => {
     // Every frame until the test ends: whether it ever showed Pause.
-    await page.addInitScript(() => {
+    await page.addInitScript((pause) => {
       const w = window as unknown as { __pauseShown: boolean };
       w.__pauseShown = false;
       const frame = () => {
@@ -188,11 +190,11 @@ test.describe('the first frame', () => {
           .querySelector('player-app')
           ?.shadowRoot?.querySelector('audio-page')
           ?.shadowRoot?.querySelector('transport-row');
-        if (row?.shadowRoot?.querySelector('[aria-label="Pause"]')) w.__pauseShown = true;
+        if (row?.shadowRoot?.querySelector(`[aria-label="${pause}"]`)) w.__pauseShown = true;
         requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
-    });
+    }, LABELS.pause);
     const screen = playerScreen(page);
     await page.goto('./#play');
     await expect(screen.slider).toBeVisible();

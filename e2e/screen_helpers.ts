@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { parseRange } from '../tools/serving.mjs';
 import { expect, TRACK_URL } from './fixtures.ts';
+import { LABELS } from './screen_words.mjs';
 
 export { toneMp3 } from './test_tracks.mjs';
 
@@ -8,13 +9,15 @@ export { toneMp3 } from './test_tracks.mjs';
 export function playerScreen(page: Page) {
   const times = page.getByText(/^-?\d+:\d{2}$/);
   return {
-    heading: page.getByRole('heading', { level: 1, name: 'Mon lecteur audio' }),
-    slider: page.getByRole('slider', { name: 'Position de lecture' }),
-    stop: page.getByRole('button', { name: 'Arrêter', exact: true }),
-    play: page.getByRole('button', { name: 'Lecture', exact: true }),
-    pause: page.getByRole('button', { name: 'Pause', exact: true }),
+    heading: page.getByRole('heading', { level: 1, name: LABELS.heading }),
+    slider: page.getByRole('slider', { name: LABELS.slider }),
+    stop: page.getByRole('button', { name: LABELS.stop, exact: true }),
+    play: page.getByRole('button', { name: LABELS.play, exact: true }),
+    pause: page.getByRole('button', { name: LABELS.pause, exact: true }),
     /** The play/pause button, whichever it shows. */
-    playPause: page.getByRole('button', { name: /^(Lecture|Pause)$/ }),
+    playPause: page.getByRole('button', {
+      name: new RegExp(`^(${LABELS.play}|${LABELS.pause})$`),
+    }),
     elapsed: times.first(),
     total: times.last(),
   };
