@@ -1,6 +1,7 @@
 // @ts-check
 // One run: one page in a fresh browser context, from navigation to 5 s paused after playing.
 import { setTimeout as sleep } from 'node:timers/promises';
+import { LABELS } from '../e2e/screen_words.mjs';
 import { PHONE } from '../tools/phone.mjs';
 import { probe } from './probe.mjs';
 import { quantile } from './stats.mjs';
@@ -24,9 +25,9 @@ import { quantile } from './stats.mjs';
 export const PAGES = {
   app: {
     path: '/',
-    play: { label: 'Lecture' },
-    pause: { label: 'Pause' },
-    slider: { label: 'Position de lecture' },
+    play: { label: LABELS.play },
+    pause: { label: LABELS.pause },
+    slider: { label: LABELS.slider },
   },
   baseline: {
     path: '/baseline.html',

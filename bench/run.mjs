@@ -9,6 +9,7 @@ import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
+import { TRACK } from '../e2e/screen_words.mjs';
 import { findChromium, INSTALL_HINT } from '../tools/chromium.mjs';
 import {
   audit,
@@ -40,7 +41,7 @@ import {
 import { isBuild, loadFiles, startServer } from './server.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const TRACK = '/assets/audio/balimora.mp3';
+const TRACK_PATH = `/${TRACK.path}`;
 const ROOT = join(HERE, '..');
 
 const PARTS = ['main', 'cpu', 'start', 'network', 'lighthouse'];
@@ -170,10 +171,10 @@ async function main() {
   const track = { requests: 0, bytes: 0 };
   const server = await listen(loadFiles(DIST, { '/baseline.html': join(HERE, 'baseline.html') }), {
     onRequest(path) {
-      if (path === TRACK) track.requests++;
+      if (path === TRACK_PATH) track.requests++;
     },
     onSent(path, bytes) {
-      if (path === TRACK) track.bytes += bytes;
+      if (path === TRACK_PATH) track.bytes += bytes;
     },
   });
   const address = server.address();

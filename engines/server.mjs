@@ -3,10 +3,10 @@
 // path prefix per case ("site"), each with its own way of answering for the track.
 import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
+import { TRACK } from '../e2e/screen_words.mjs';
 import { noise, toneMp3 } from '../e2e/test_tracks.mjs';
 import { fileIn, sendBody, TYPES, typeOf } from '../tools/serving.mjs';
 
-const TRACK = 'assets/audio/balimora.mp3';
 /** Served to every page before the app's own script: see probe.js. */
 const PROBE_PATH = '/__probe.js';
 
@@ -127,7 +127,7 @@ export async function startServer({ dist, port, probe }) {
     site.open.add(res);
     res.once('close', () => site.open.delete(res));
     const relative = match[2] || 'index.html';
-    if (relative === TRACK) {
+    if (relative === TRACK.path) {
       site.requests.push({
         range: req.headers.range ?? null,
         destination: /** @type {string | undefined} */ (req.headers['sec-fetch-dest']) ?? null,
@@ -175,13 +175,13 @@ export async function startServer({ dist, port, probe }) {
       case 'slow': {
         // Only the media element's requests: the worker's copy comes at once, before any cut.
         const rate = req.headers['sec-fetch-dest'] === 'audio' ? SLOW_RATE : null;
-        const found = await fileOf(TRACK);
+        const found = await fileOf(TRACK.path);
         if (found) sendBytes(req, res, found.body, 'audio/mpeg', rate);
         else res.writeHead(404).end();
         return;
       }
       default: {
-        const found = await fileOf(TRACK);
+        const found = await fileOf(TRACK.path);
         if (found) sendBytes(req, res, found.body, 'audio/mpeg');
         else res.writeHead(404).end();
       }
