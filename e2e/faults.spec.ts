@@ -11,6 +11,7 @@ import {
   shownSeconds,
   thumbMs,
   toneMp3,
+  watchAudios,
 } from './screen_helpers.ts';
 import { ENGINE_LOAD_ERROR, LABELS, LOAD_ERROR, TRACK } from './screen_words.mjs';
 
@@ -35,19 +36,6 @@ interface Glance {
   readonly visible: boolean;
   /** How far the bar stands ahead of the media element's own time, when there is one. */
   readonly aheadMs: number | null;
-}
-
-/** Before the app runs: keeps every media element it makes, to read what it really plays. */
-function keepAudios(): void {
-  const w = window as unknown as { __audios: HTMLAudioElement[] };
-  w.__audios = [];
-  window.Audio = new Proxy(window.Audio, {
-    construct(target, args) {
-      const audio = Reflect.construct(target, args) as HTMLAudioElement;
-      w.__audios.push(audio);
-      return audio;
-    },
-  });
 }
 
 /** In the page: the player's processing state, the page's visibility, the audio's time. */
@@ -141,7 +129,7 @@ const faultTest = test.extend<{ server: FaultServer; glances: Glance[] }>({
   // Glances at the screen all through each test: the screen never says more than is true.
   glances: [
     async ({ page }, use) => {
-      await page.addInitScript(keepAudios);
+      await watchAudios(page);
       const glances: Glance[] = [];
       let watching = true;
       const watcher = (async () => {

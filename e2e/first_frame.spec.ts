@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { PHONE_LANDSCAPE } from '../tools/phone.mjs';
 import { expect, holdRequests, test } from './fixtures.ts';
-import { expectSteady, playerScreen, shownSeconds } from './screen_helpers.ts';
+import { expectSteady, playerScreen, shownSeconds, watchAudios } from './screen_helpers.ts';
 import { LABELS, TRACK } from './screen_words.mjs';
 
 /**
@@ -9,21 +9,11 @@ import { LABELS, TRACK } from './screen_words.mjs';
  * frame for one drawn without the screen once the screen has shown.
  */
 async function watchFrames(page: Page): Promise<void> {
+  await watchAudios(page);
   await page.addInitScript(() => {
-    const w = window as unknown as {
-      __audios: number;
-      __shift: number;
-      __blankFrames: number;
-    };
-    w.__audios = 0;
+    const w = window as unknown as { __shift: number; __blankFrames: number };
     w.__shift = 0;
     w.__blankFrames = 0;
-    window.Audio = new Proxy(window.Audio, {
-      construct(target, args) {
-        w.__audios++;
-        return Reflect.construct(target, args);
-      },
-    });
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries())
         w.__shift += (entry as unknown as { value: number }).value;
@@ -41,8 +31,12 @@ async function watchFrames(page: Page): Promise<void> {
 
 const watched = (page: Page) =>
   page.evaluate(() => {
-    const w = window as unknown as { __audios: number; __shift: number; __blankFrames: number };
-    return { audios: w.__audios, shift: w.__shift, blankFrames: w.__blankFrames };
+    const w = window as unknown as {
+      __audios: HTMLAudioElement[];
+      __shift: number;
+      __blankFrames: number;
+    };
+    return { audios: w.__audios.length, shift: w.__shift, blankFrames: w.__blankFrames };
   });
 
 /** Where each fixed part of the screen is drawn, and the play button. */

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, holdTrack, openApp, TRACK_URL, test } from './fixtures.ts';
-import { playerScreen, recordValueTexts, valueText } from './screen_helpers.ts';
+import { playerScreen, recordValueTexts, valueText, watchAudios } from './screen_helpers.ts';
 import {
   barText,
   barTextPattern,
@@ -13,17 +13,10 @@ import { noise } from './test_tracks.mjs';
 
 /** Counts timer callbacks and keeps every audio element the app makes, before the app runs. */
 async function instrument(page: Page): Promise<void> {
+  await watchAudios(page);
   await page.addInitScript(() => {
-    const w = window as unknown as { __audios: HTMLAudioElement[]; __timerCalls: number };
-    w.__audios = [];
+    const w = window as unknown as { __timerCalls: number };
     w.__timerCalls = 0;
-    window.Audio = new Proxy(window.Audio, {
-      construct(target, args) {
-        const audio = Reflect.construct(target, args) as HTMLAudioElement;
-        w.__audios.push(audio);
-        return audio;
-      },
-    });
     const count =
       <A extends unknown[]>(callback: (...args: A) => void) =>
       (...args: A) => {

@@ -255,3 +255,21 @@ export async function recordValueTexts(page: Page): Promise<() => Promise<string
   return () =>
     page.evaluate(() => [...(window as unknown as { __valueTexts: string[] }).__valueTexts]);
 }
+
+/**
+ * Before the app runs: keeps every media element it makes with `new Audio()`, in order, as
+ * `window.__audios`, to read what it really plays (the elements are not in the document).
+ */
+export async function watchAudios(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __audios: HTMLAudioElement[] };
+    w.__audios = [];
+    window.Audio = new Proxy(window.Audio, {
+      construct(target, args) {
+        const audio = Reflect.construct(target, args) as HTMLAudioElement;
+        w.__audios.push(audio);
+        return audio;
+      },
+    });
+  });
+}
