@@ -10,7 +10,6 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { TRACK } from '../e2e/screen_words.mjs';
-import { findChromium, INSTALL_HINT } from '../tools/chromium.mjs';
 import {
   audit,
   launchForLighthouse,
@@ -18,6 +17,7 @@ import {
   plainHost,
   previewHost,
 } from '../tools/lighthouse.mjs';
+import { findChromium, INSTALL_HINT } from '../tools/system.mjs';
 import { CPU_ENGINES, cpuRuns } from './cpu.mjs';
 import {
   FULL_PHASES,

@@ -17,9 +17,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { barText, LABELS, TRACK } from '../e2e/screen_words.mjs';
-import { findChromium, INSTALL_HINT } from './chromium.mjs';
 import { previewBuild } from './preview.mjs';
 import { SCREENSHOTS } from './screenshots.mjs';
+import { findChromium, INSTALL_HINT } from './system.mjs';
 
 /** @typedef {{ width: number, height: number }} PngImage */
 /**
