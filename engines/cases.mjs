@@ -351,8 +351,8 @@ export const CASES = [
     track: 'ok',
     // WebKitGTK's GStreamer player now and then (about one run in eight here) stops for good
     // after a burst of seeks: the element stays at HAVE_CURRENT_DATA, its time stands still and no
-    // event follows, with the whole track buffered. The engine takes that still clock as a stall
-    // and loads the media afresh where it stood, which plays on.
+    // event follows, with the whole track buffered. The app's engine takes that still clock as a
+    // stall and loads the media afresh where it stood, which plays on: the case runs in WebKit too.
     async run({ screen }) {
       await screen.press(LABELS.play);
       await playingPast(screen, 0);
