@@ -12,6 +12,8 @@ import { LABELS } from '../e2e/screen_words.mjs';
 import { engineToolsOrExit } from '../tools/engines.mjs';
 import { CASES } from './cases.mjs';
 import { launchPuppeteer, launchWebKit, WINDOW } from './drivers.mjs';
+import { withPageScreen } from './page_screen.mjs';
+import { probe } from './probe.mjs';
 import { startNullSink, startWebKitDriver } from './processes.mjs';
 import { playerScreen, sleep, until } from './screen.mjs';
 import { startServer } from './server.mjs';
@@ -290,7 +292,7 @@ try {
   const server = await startServer({
     dist,
     port,
-    probe: fileURLToPath(new URL('probe.js', import.meta.url)),
+    probe: withPageScreen(probe),
   });
   stops.push(() => server.close());
   const sink = await startNullSink(tools.pulseaudio);

@@ -72,7 +72,7 @@ function seconds(text) {
  */
 export function playerScreen(page) {
   /**
-   * One call of the probe that the server put in the page (see probe.js).
+   * One call of the probe that the server put in the page (see probe.mjs).
    * @param {string} method
    * @param {unknown[]} args
    * @returns {Promise<any>}

@@ -7,7 +7,7 @@ import { TRACK } from '../e2e/screen_words.mjs';
 import { noise, toneMp3 } from '../e2e/test_tracks.mjs';
 import { fileIn, sendBody, TYPES, typeOf } from '../tools/serving.mjs';
 
-/** Served to every page before the app's own script: see probe.js. */
+/** Served to every page before the app's own script: see probe.mjs. */
 const PROBE_PATH = '/__probe.js';
 
 /**
@@ -76,10 +76,10 @@ const sendBytes = (req, res, body, type, rate = null) =>
 
 /**
  * Starts the server on `port` (0 for any), serving the build in `dist`.
- * @param {{ dist: string, port: number, probe: string }} options
+ * @param {{ dist: string, port: number, probe: string }} options `probe`: the in-page probe's
+ *   source
  */
 export async function startServer({ dist, port, probe }) {
-  const probeSource = await readFile(probe);
   const short = toneMp3(3);
   const random = noise(64 * 1024);
   /**
@@ -111,7 +111,7 @@ export async function startServer({ dist, port, probe }) {
     const path = new URL(req.url ?? '/', 'http://host').pathname;
     if (path === PROBE_PATH) {
       res.writeHead(200, { 'content-type': TYPES['.js'], 'cache-control': 'no-store' });
-      res.end(probeSource);
+      res.end(probe);
       return;
     }
     const match = /^\/site\/(\d+)\/(.*)$/.exec(path);
