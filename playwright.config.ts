@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium, INSTALL_HINT } from './tools/chromium.mjs';
 import { PHONE } from './tools/phone.mjs';
+import { findChromium, INSTALL_HINT } from './tools/system.mjs';
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error(INSTALL_HINT);

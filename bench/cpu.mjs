@@ -7,6 +7,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { LABELS } from '../e2e/screen_words.mjs';
 import { launchPuppeteer, launchWebKit, WINDOW } from '../engines/drivers.mjs';
 import { startNullSink, startWebKitDriver } from '../engines/processes.mjs';
 import { ensureEngineTools } from '../tools/engines.mjs';
@@ -96,8 +97,9 @@ async function cpuOver(ms) {
  * names and its seek bar, through shadow roots; the baseline's play button is 16 px in from the
  * left of its controls in all three engines.
  * @param {Kind} kind
+ * @param {{ play: string, pause: string }} labels the app's buttons, sent with the function
  */
-function pageState(kind) {
+function pageState(kind, labels) {
   /** @param {Element} e */
   const center = (e) => {
     const r = e.getBoundingClientRect();
@@ -134,13 +136,13 @@ function pageState(kind) {
         (e.getAttribute('aria-label') ?? e.textContent?.trim()) === name &&
         center(e),
     );
-  const play = button('Lecture');
+  const play = button(labels.play);
   const slider = /** @type {HTMLInputElement | undefined} */ (
     all.find((e) => e instanceof HTMLInputElement && e.type === 'range')
   );
   return {
     play: play ? center(play) : null,
-    playing: Boolean(button('Pause')),
+    playing: Boolean(button(labels.pause)),
     position: slider ? Number(slider.getAttribute('aria-valuenow') ?? slider.value) / 1000 : 0,
     hidden: document.hidden,
   };
@@ -152,7 +154,7 @@ function pageState(kind) {
  * @returns {Promise<NonNullable<ReturnType<typeof pageState>>>}
  */
 async function stateOf(page, kind) {
-  const state = await page.evaluate(pageState, kind).catch(() => null);
+  const state = await page.evaluate(pageState, kind, LABELS).catch(() => null);
   return state ?? { play: null, playing: false, position: 0, hidden: false };
 }
 

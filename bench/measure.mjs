@@ -1,6 +1,8 @@
 // @ts-check
 // One run: one page in a fresh browser context, from navigation to 5 s paused after playing.
 import { setTimeout as sleep } from 'node:timers/promises';
+import { LABELS } from '../e2e/screen_words.mjs';
+import { withPageScreen } from '../engines/page_screen.mjs';
 import { PHONE } from '../tools/phone.mjs';
 import { probe } from './probe.mjs';
 import { quantile } from './stats.mjs';
@@ -24,9 +26,9 @@ import { quantile } from './stats.mjs';
 export const PAGES = {
   app: {
     path: '/',
-    play: { label: 'Lecture' },
-    pause: { label: 'Pause' },
-    slider: { label: 'Position de lecture' },
+    play: { role: 'button', name: LABELS.play },
+    pause: { role: 'button', name: LABELS.pause },
+    slider: { role: 'slider', name: LABELS.slider },
   },
   baseline: {
     path: '/baseline.html',
@@ -357,7 +359,7 @@ export async function prepare(browser, kind, origin) {
     await cdp.send('Runtime.addBinding', { name: '__benchReady' });
     await cdp.send('Runtime.addBinding', { name: '__benchEvent' });
     await cdp.send('Performance.enable');
-    await page.addInitScript(probe, { control: PAGES[kind].play });
+    await page.addInitScript(withPageScreen(probe, { control: PAGES[kind].play }));
     return { kind, origin, context, page, cdp, telling, problems, touch: touchOn(cdp) };
   } catch (error) {
     await context.close();

@@ -1,6 +1,7 @@
 // @ts-check
-// What the bench installs in each page before any of the page's own scripts. It is passed to
-// page.addInitScript, so it must stay one self-contained function: Playwright sends its source.
+// What the bench installs in each page before any of the page's own scripts, on the in-page
+// screen reading it shares with the cross-engine suite (engines/page_screen.mjs). It is sent to the
+// page as source (withPageScreen), so it must stay one self-contained function.
 //
 // It records, in performance.now() milliseconds (0 is the navigation start):
 // - the first frame in which the play control is visible and a press at its point would land on
@@ -15,12 +16,13 @@
 // Its own frame loop and messages use the original functions and are not counted.
 
 /**
- * A control: an element found by its aria-label (the app's controls sit in open shadow roots) or
- * by a selector, with the press point as an offset from its top-left corner (the native controls
+ * A control: an element found by its role and accessible name (the app's controls sit in open
+ * shadow roots) or by a selector, with the press point as an offset from its top-left corner (the native controls
  * sit in a closed shadow root, so their buttons can only be reached by position); without a point,
  * its centre. `span` is a slider's track, as offsets from its left edge and its top.
  * @typedef {{
- *   label?: string,
+ *   role?: string,
+ *   name?: string,
  *   selector?: string,
  *   point?: { x: number, y: number },
  *   span?: { left: number, right: number, y: number },
@@ -50,8 +52,11 @@
 
 /** @typedef {Window & typeof globalThis & { __bench: Bench }} BenchWindow */
 
-/** @param {{ control: Target }} config the play control */
-export function probe(config) {
+/**
+ * @param {import('../engines/page_screen.mjs').PageScreen} screen
+ * @param {{ control: Target }} config the play control
+ */
+export function probe(screen, config) {
   const now = () => performance.now();
   const raf = window.requestAnimationFrame.bind(window);
   /** @type {Bench} */
@@ -161,49 +166,14 @@ export function probe(config) {
 
   // --- The play control.
   /**
-   * @param {Document | ShadowRoot} root
-   * @param {string} selector
-   * @returns {Element | null}
-   */
-  const deepQuery = (root, selector) => {
-    const found = root.querySelector(selector);
-    if (found) return found;
-    for (const element of root.querySelectorAll('*')) {
-      if (element.shadowRoot) {
-        const inner = deepQuery(element.shadowRoot, selector);
-        if (inner) return inner;
-      }
-    }
-    return null;
-  };
-  /** @param {number} x @param {number} y */
-  const hitAt = (x, y) => {
-    let hit = document.elementFromPoint(x, y);
-    while (hit?.shadowRoot) {
-      const inner = hit.shadowRoot.elementFromPoint(x, y);
-      if (!inner || inner === hit) break;
-      hit = inner;
-    }
-    return hit;
-  };
-  /**
-   * Whether `node` is `ancestor` or inside it, across shadow boundaries.
-   * @param {Node | null} node
-   * @param {Element} ancestor
-   */
-  const within = (node, ancestor) => {
-    for (let n = node; n; n = n.parentNode ?? (n instanceof ShadowRoot ? n.host : null)) {
-      if (n === ancestor) return true;
-    }
-    return false;
-  };
-  /**
    * The element a descriptor names, if it is on the page and enabled.
    * @param {Target} target
    */
   const find = (target) => {
-    const selector = target.label ? `[aria-label="${target.label}"]` : (target.selector ?? '');
-    const element = deepQuery(document, selector);
+    const element =
+      target.role && target.name
+        ? (screen.all(target.role, target.name)[0] ?? null)
+        : ([...screen.elements(document)].find((e) => e.matches(target.selector ?? '')) ?? null);
     const disabled = element && 'disabled' in element && element.disabled === true;
     if (!element || disabled || element.getAttribute('aria-disabled') === 'true') return null;
     return element;
@@ -220,7 +190,7 @@ export function probe(config) {
     const x = target.point ? box.left + target.point.x : box.left + box.width / 2;
     const y = target.point ? box.top + target.point.y : box.top + box.height / 2;
     if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return null;
-    return within(hitAt(x, y), element) ? { x, y } : null;
+    return screen.within(screen.elementAt(x, y), element) ? { x, y } : null;
   };
   bench.pressPoint = pressPoint;
   bench.box = (target) => {

@@ -9,7 +9,7 @@ import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
-import { findChromium, INSTALL_HINT } from '../tools/chromium.mjs';
+import { TRACK } from '../e2e/screen_words.mjs';
 import {
   audit,
   launchForLighthouse,
@@ -17,6 +17,7 @@ import {
   plainHost,
   previewHost,
 } from '../tools/lighthouse.mjs';
+import { findChromium, INSTALL_HINT } from '../tools/system.mjs';
 import { CPU_ENGINES, cpuRuns } from './cpu.mjs';
 import {
   FULL_PHASES,
@@ -40,7 +41,7 @@ import {
 import { isBuild, loadFiles, startServer } from './server.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const TRACK = '/assets/audio/balimora.mp3';
+const TRACK_PATH = `/${TRACK.path}`;
 const ROOT = join(HERE, '..');
 
 const PARTS = ['main', 'cpu', 'start', 'network', 'lighthouse'];
@@ -170,10 +171,10 @@ async function main() {
   const track = { requests: 0, bytes: 0 };
   const server = await listen(loadFiles(DIST, { '/baseline.html': join(HERE, 'baseline.html') }), {
     onRequest(path) {
-      if (path === TRACK) track.requests++;
+      if (path === TRACK_PATH) track.requests++;
     },
     onSent(path, bytes) {
-      if (path === TRACK) track.bytes += bytes;
+      if (path === TRACK_PATH) track.bytes += bytes;
     },
   });
   const address = server.address();

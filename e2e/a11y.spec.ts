@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { expect, holdTrack, openApp, test } from './fixtures.ts';
 import { expectSteady, playerScreen, shownSeconds, spyOnSeeks, thumbMs } from './screen_helpers.ts';
+import { barText, barTextPattern, LABELS } from './screen_words.mjs';
 
 async function expectNoAxeViolations(page: Page): Promise<void> {
   const { violations } = await new AxeBuilder({ page })
@@ -32,21 +33,23 @@ test.describe('names and values', () => {
     await openApp(page);
     const screen = playerScreen(page);
     await expect(screen.heading).toBeVisible();
-    await expect(screen.stop).toHaveAccessibleName('Arrêter');
-    await expect(screen.play).toHaveAccessibleName('Lecture');
-    await expect(screen.slider).toHaveAttribute('aria-valuetext', '0:00 sur 0:00');
+    await expect(screen.stop).toHaveAccessibleName(LABELS.stop);
+    await expect(screen.play).toHaveAccessibleName(LABELS.play);
+    await expect(screen.slider).toHaveAttribute('aria-valuetext', barText('0:00', '0:00'));
     // No text label and no tooltip anywhere: the names are for assistive technology only.
-    await expect(page.getByText(/Arrêter|Lecture|Pause|Position de lecture/)).toHaveCount(0);
+    await expect(
+      page.getByText(new RegExp([LABELS.stop, LABELS.play, LABELS.pause, LABELS.slider].join('|'))),
+    ).toHaveCount(0);
     await expect(page.locator('[title]')).toHaveCount(0);
 
     await screen.play.tap();
-    await expect(screen.pause).toHaveAccessibleName('Pause');
+    await expect(screen.pause).toHaveAccessibleName(LABELS.pause);
     await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
     await screen.pause.tap();
     await expect(screen.play).toBeVisible();
     const elapsed = await screen.elapsed.innerText();
     const total = await screen.total.innerText();
-    await expect(screen.slider).toHaveAttribute('aria-valuetext', `${elapsed} sur ${total}`);
+    await expect(screen.slider).toHaveAttribute('aria-valuetext', barText(elapsed, total));
   });
 });
 
@@ -61,18 +64,24 @@ test.describe('keyboard', () => {
 
     await screen.slider.focus();
     for (const key of ['ArrowRight', 'ArrowRight', 'ArrowUp']) await page.keyboard.press(key);
-    await expect(screen.slider).toHaveAttribute('aria-valuetext', `0:15 sur ${total}`);
+    await expect(screen.slider).toHaveAttribute('aria-valuetext', barText('0:15', total));
     await page.keyboard.press('ArrowLeft');
-    await expect(screen.slider).toHaveAttribute('aria-valuetext', `0:10 sur ${total}`);
+    await expect(screen.slider).toHaveAttribute('aria-valuetext', barText('0:10', total));
     await page.keyboard.press('ArrowDown');
-    await expect(screen.slider).toHaveAttribute('aria-valuetext', `0:05 sur ${total}`);
+    await expect(screen.slider).toHaveAttribute('aria-valuetext', barText('0:05', total));
     const max = Number(await screen.slider.getAttribute('max'));
     await page.keyboard.press('End');
     // At the end, both times agree (the engine may correct its total once it gets there).
-    await expect(screen.slider).toHaveAttribute('aria-valuetext', /^(\d+:\d\d) sur \1$/);
+    await expect(screen.slider).toHaveAttribute(
+      'aria-valuetext',
+      barTextPattern('(\\d+:\\d\\d)', '\\1'),
+    );
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Home');
-    await expect(screen.slider).toHaveAttribute('aria-valuetext', /^0:00 sur \d+:\d\d$/);
+    await expect(screen.slider).toHaveAttribute(
+      'aria-valuetext',
+      barTextPattern('0:00', '\\d+:\\d\\d'),
+    );
     await page.keyboard.press('ArrowLeft');
 
     await expect.poll(async () => (await spy.seeks()).length).toBe(9);
@@ -110,7 +119,7 @@ test.describe('keyboard', () => {
       ['Shift+End', total],
     ]) {
       await page.keyboard.press(key);
-      await expect(screen.slider, key).toHaveAttribute('aria-valuetext', `${elapsed} sur ${total}`);
+      await expect(screen.slider, key).toHaveAttribute('aria-valuetext', barText(elapsed, total));
     }
     // Every move was the bar's own seek: the native range never stepped by itself.
     expect(await spy.inputs()).toEqual([]);

@@ -2,6 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileIn, parseRange, typeOf } from '../tools/serving.mjs';
+import { TRACK } from './screen_words.mjs';
 
 /** How the server answers requests for the track; everything else is always served as it is. */
 export interface TrackFaults {
@@ -35,7 +36,7 @@ export interface FaultServer {
   close(): Promise<void>;
 }
 
-const TRACK_PATH = '/assets/audio/balimora.mp3';
+const TRACK_PATH = `/${TRACK.path}`;
 const CHUNK = 8 * 1024;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -11,11 +11,12 @@ import {
   shownSeconds,
   thumbMs,
   toneMp3,
+  watchAudios,
 } from './screen_helpers.ts';
+import { ENGINE_LOAD_ERROR, LABELS, LOAD_ERROR, TRACK } from './screen_words.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = resolve(ROOT, process.env.E2E_DIST ?? 'dist');
-const PREFIX = 'Erreur lors du chargement audio : ';
 /** The track's bytes per second, near enough: a slower server cannot keep up with playback. */
 const TRACK_RATE = 12_000;
 /** How long a claim of playing may go with the time standing still, and how soon a fix must play. */
@@ -35,19 +36,6 @@ interface Glance {
   readonly visible: boolean;
   /** How far the bar stands ahead of the media element's own time, when there is one. */
   readonly aheadMs: number | null;
-}
-
-/** Before the app runs: keeps every media element it makes, to read what it really plays. */
-function keepAudios(): void {
-  const w = window as unknown as { __audios: HTMLAudioElement[] };
-  w.__audios = [];
-  window.Audio = new Proxy(window.Audio, {
-    construct(target, args) {
-      const audio = Reflect.construct(target, args) as HTMLAudioElement;
-      w.__audios.push(audio);
-      return audio;
-    },
-  });
 }
 
 /** In the page: the player's processing state, the page's visibility, the audio's time. */
@@ -142,7 +130,7 @@ const faultTest = test.extend<{ server: FaultServer; glances: Glance[] }>({
   // Glances at the screen all through each test: the screen never says more than is true.
   glances: [
     async ({ page }, use) => {
-      await page.addInitScript(keepAudios);
+      await watchAudios(page);
       const glances: Glance[] = [];
       let watching = true;
       const watcher = (async () => {
@@ -207,21 +195,21 @@ faultTest.describe('the first load fails', () => {
       (server) => {
         server.faults.status = 404;
       },
-      `${PREFIX}Unable to load asset: "assets/audio/balimora.mp3" (HTTP 404)`,
+      `${LOAD_ERROR}Unable to load asset: "${TRACK.path}" (HTTP 404)`,
     ],
     [
       '500',
       (server) => {
         server.faults.status = 500;
       },
-      `${PREFIX}Unable to load asset: "assets/audio/balimora.mp3" (HTTP 500)`,
+      `${LOAD_ERROR}Unable to load asset: "${TRACK.path}" (HTTP 500)`,
     ],
     [
       'a connection reset',
       (server) => {
         server.faults.reset = true;
       },
-      /^Erreur lors du chargement audio : \(\d+\) \S/,
+      ENGINE_LOAD_ERROR,
     ],
   ];
   for (const [name, fail, line] of faults) {
@@ -332,7 +320,7 @@ faultTest(
     server.faults.throttle = (2 * TRACK_RATE) / 3;
     await openApp(page);
     const screen = playerScreen(page);
-    await expectShownAtPress(screen.playPause, 'Pause', () => screen.play.tap());
+    await expectShownAtPress(screen.playPause, LABELS.pause, () => screen.play.tap());
     await page.waitForTimeout(6_000); // loading, then playing and waiting by turns
     server.heal();
     await movesOnFrom(page, await elapsedSeconds(page));

@@ -1,27 +1,19 @@
 import type { Locator, Page } from '@playwright/test';
+import { PHONE_LANDSCAPE } from '../tools/phone.mjs';
 import { expect, holdRequests, test } from './fixtures.ts';
-import { expectSteady, playerScreen, shownSeconds } from './screen_helpers.ts';
+import { expectSteady, playerScreen, shownSeconds, watchAudios } from './screen_helpers.ts';
+import { LABELS, TRACK } from './screen_words.mjs';
 
 /**
  * Before anything runs: counts the media elements made, sums every layout shift, and watches each
  * frame for one drawn without the screen once the screen has shown.
  */
 async function watchFrames(page: Page): Promise<void> {
+  await watchAudios(page);
   await page.addInitScript(() => {
-    const w = window as unknown as {
-      __audios: number;
-      __shift: number;
-      __blankFrames: number;
-    };
-    w.__audios = 0;
+    const w = window as unknown as { __shift: number; __blankFrames: number };
     w.__shift = 0;
     w.__blankFrames = 0;
-    window.Audio = new Proxy(window.Audio, {
-      construct(target, args) {
-        w.__audios++;
-        return Reflect.construct(target, args);
-      },
-    });
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries())
         w.__shift += (entry as unknown as { value: number }).value;
@@ -39,8 +31,12 @@ async function watchFrames(page: Page): Promise<void> {
 
 const watched = (page: Page) =>
   page.evaluate(() => {
-    const w = window as unknown as { __audios: number; __shift: number; __blankFrames: number };
-    return { audios: w.__audios, shift: w.__shift, blankFrames: w.__blankFrames };
+    const w = window as unknown as {
+      __audios: HTMLAudioElement[];
+      __shift: number;
+      __blankFrames: number;
+    };
+    return { audios: w.__audios.length, shift: w.__shift, blankFrames: w.__blankFrames };
   });
 
 /** Where each fixed part of the screen is drawn, and the play button. */
@@ -49,7 +45,7 @@ async function boxes(page: Page): Promise<Record<string, unknown>> {
   const parts: Record<string, Locator> = {
     heading: screen.heading,
     note: page.getByTestId('music-note'),
-    file: page.getByText('balimora.mp3', { exact: true }),
+    file: page.getByText(TRACK.name, { exact: true }),
     elapsed: screen.elapsed,
     total: screen.total,
     stop: screen.stop,
@@ -93,7 +89,7 @@ test.describe('the first frame', () => {
   test('in a short landscape window too, the picture is laid out as the live screen', async ({
     page,
   }) => {
-    await page.setViewportSize({ width: 915, height: 412 });
+    await page.setViewportSize(PHONE_LANDSCAPE);
     const { script, screen } = await openPicture(page);
     await expect(screen.play).toBeVisible();
     const pictured = await boxes(page);
@@ -180,7 +176,7 @@ test.describe('the first frame', () => {
 
   test('an address that carries #play at open is not a press', async ({ page }) => {
     // Every frame until the test ends: whether it ever showed Pause.
-    await page.addInitScript(() => {
+    await page.addInitScript((pause) => {
       const w = window as unknown as { __pauseShown: boolean };
       w.__pauseShown = false;
       const frame = () => {
@@ -188,11 +184,11 @@ test.describe('the first frame', () => {
           .querySelector('player-app')
           ?.shadowRoot?.querySelector('audio-page')
           ?.shadowRoot?.querySelector('transport-row');
-        if (row?.shadowRoot?.querySelector('[aria-label="Pause"]')) w.__pauseShown = true;
+        if (row?.shadowRoot?.querySelector(`[aria-label="${pause}"]`)) w.__pauseShown = true;
         requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
-    });
+    }, LABELS.pause);
     const screen = playerScreen(page);
     await page.goto('./#play');
     await expect(screen.slider).toBeVisible();

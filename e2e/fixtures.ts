@@ -1,4 +1,5 @@
 import { test as base, expect, type Page, type Route } from '@playwright/test';
+import { TRACK } from './screen_words.mjs';
 
 /** What the page wrote to the console: the app's log lines, and every warning or error. */
 export interface AppConsole {
@@ -47,7 +48,7 @@ export const test = base.extend<{ appConsole: AppConsole }>({
 
 export { expect };
 
-export const TRACK_URL = '**/assets/audio/balimora.mp3';
+export const TRACK_URL = `**/${TRACK.path}`;
 
 /** Opens the app and waits until its page is mounted. */
 export async function openApp(page: Page): Promise<void> {

@@ -1,9 +1,10 @@
 import type { Page } from '@playwright/test';
 import { APP_ARTWORK } from '../src/app/app_icons.ts';
 import { expect, holdTrack, openApp, test } from './fixtures.ts';
-import { playerScreen } from './screen_helpers.ts';
+import { playerScreen, secondsOf } from './screen_helpers.ts';
+import { parseBarText, TRACK } from './screen_words.mjs';
 
-const TOTAL_SECONDS = 181.95;
+const TOTAL_SECONDS = TRACK.duration;
 
 interface Recorded {
   handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler>>;
@@ -60,9 +61,9 @@ const playbackState = (page: Page) => page.evaluate(() => navigator.mediaSession
 /** The elapsed seconds, as the slider tells a screen reader ("1:05 sur 3:01"). */
 async function elapsed(page: Page): Promise<number> {
   const text = (await playerScreen(page).slider.getAttribute('aria-valuetext')) ?? '';
-  const match = /^(\d+):(\d{2}) sur /.exec(text);
-  if (!match) throw new Error(`unexpected slider text "${text}"`);
-  return Number(match[1]) * 60 + Number(match[2]);
+  const shown = parseBarText(text);
+  if (!shown) throw new Error(`unexpected slider text "${text}"`);
+  return secondsOf(shown.elapsed);
 }
 
 test.describe('system media controls', () => {
@@ -88,7 +89,7 @@ test.describe('system media controls', () => {
     });
     // The lock screen says what plays and where it comes from.
     expect(metadata).toEqual({
-      title: 'balimora.mp3',
+      title: TRACK.name,
       artist: 'Lecteur audio',
       artwork: APP_ARTWORK.map((image) => ({ ...image, src: new URL(image.src, page.url()).href })),
     });

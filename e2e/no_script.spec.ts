@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures.ts';
+import { LABELS } from './screen_words.mjs';
 
 test.use({ javaScriptEnabled: false });
 
@@ -11,6 +12,6 @@ test('without JavaScript the page says, in French, that the player needs it', as
   );
   await expect(line).toBeVisible();
   // Over the screen's picture, which is all there is.
-  await expect(page.getByRole('heading', { level: 1, name: 'Mon lecteur audio' })).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1, name: LABELS.heading })).toBeVisible();
   await expect(page.getByRole('slider')).toHaveCount(0);
 });

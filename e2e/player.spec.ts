@@ -1,23 +1,22 @@
 import type { Page } from '@playwright/test';
 import { expect, holdTrack, openApp, TRACK_URL, test } from './fixtures.ts';
-import { playerScreen, recordValueTexts, valueText } from './screen_helpers.ts';
+import { playerScreen, recordValueTexts, valueText, watchAudios } from './screen_helpers.ts';
+import {
+  barText,
+  barTextPattern,
+  ENGINE_LOAD_ERROR,
+  LABELS,
+  LOAD_ERROR,
+  TRACK,
+} from './screen_words.mjs';
 import { noise } from './test_tracks.mjs';
-
-const PREFIX = 'Erreur lors du chargement audio : ';
 
 /** Counts timer callbacks and keeps every audio element the app makes, before the app runs. */
 async function instrument(page: Page): Promise<void> {
+  await watchAudios(page);
   await page.addInitScript(() => {
-    const w = window as unknown as { __audios: HTMLAudioElement[]; __timerCalls: number };
-    w.__audios = [];
+    const w = window as unknown as { __timerCalls: number };
     w.__timerCalls = 0;
-    window.Audio = new Proxy(window.Audio, {
-      construct(target, args) {
-        const audio = Reflect.construct(target, args) as HTMLAudioElement;
-        w.__audios.push(audio);
-        return audio;
-      },
-    });
     const count =
       <A extends unknown[]>(callback: (...args: A) => void) =>
       (...args: A) => {
@@ -48,15 +47,15 @@ const audios = (page: Page) =>
 test.describe('loading the track', () => {
   test('reaches ready with the real total, which play brings to the screen', async ({ page }) => {
     await openApp(page);
-    const seconds = await page.evaluate(async () => {
-      const probe = new Audio('assets/audio/balimora.mp3');
+    const seconds = await page.evaluate(async (path) => {
+      const probe = new Audio(path);
       await new Promise((resolve) => probe.addEventListener('loadedmetadata', resolve));
       return probe.duration;
-    });
+    }, TRACK.path);
     const total = `${Math.trunc(seconds / 60)}:${String(Math.trunc(seconds) % 60).padStart(2, '0')}`;
     await playerScreen(page).play.click();
     await expect(playerScreen(page).pause).toBeVisible();
-    await expect.poll(() => valueText(page)).toMatch(new RegExp(` sur ${total}$`));
+    await expect.poll(() => valueText(page)).toMatch(barTextPattern('.*', total));
   });
 
   test('a missing file logs one line naming the asset, and nothing changes on screen', async ({
@@ -68,10 +67,10 @@ test.describe('loading the track', () => {
     await openApp(page);
     await expect
       .poll(() => appConsole.logs)
-      .toEqual([`${PREFIX}Unable to load asset: "assets/audio/balimora.mp3" (HTTP 404)`]);
+      .toEqual([`${LOAD_ERROR}Unable to load asset: "${TRACK.path}" (HTTP 404)`]);
     await page.waitForTimeout(500);
     expect(appConsole.logs).toHaveLength(1);
-    expect(await valueText(page)).toBe('0:00 sur 0:00');
+    expect(await valueText(page)).toBe(barText('0:00', '0:00'));
     await expect(playerScreen(page).stop).toBeEnabled();
     // Play is taken, but there is nothing to play: the button comes back, with no new line.
     await playerScreen(page).play.click();
@@ -90,10 +89,10 @@ test.describe('loading the track', () => {
     );
     await openApp(page);
     await expect.poll(() => appConsole.logs.length).toBe(1);
-    expect(appConsole.logs[0]).toMatch(/^Erreur lors du chargement audio : \(\d+\) \S/);
+    expect(appConsole.logs[0]).toMatch(ENGINE_LOAD_ERROR);
     await page.waitForTimeout(500);
     expect(appConsole.logs).toHaveLength(1);
-    expect(await valueText(page)).toBe('0:00 sur 0:00');
+    expect(await valueText(page)).toBe(barText('0:00', '0:00'));
   });
 
   test('stop during a slow load logs "Loading interrupted"; play then starts from the beginning', async ({
@@ -104,11 +103,11 @@ test.describe('loading the track', () => {
     const track = holdTrack(page);
     await openApp(page);
     await playerScreen(page).stop.click();
-    await expect.poll(() => appConsole.logs).toEqual([`${PREFIX}Loading interrupted`]);
+    await expect.poll(() => appConsole.logs).toEqual([`${LOAD_ERROR}Loading interrupted`]);
     expect(await audios(page)).toEqual([{ source: false, playing: false }]);
     track.release();
     await playerScreen(page).play.click();
-    await expect.poll(() => valueText(page)).toMatch(/^0:0[1-3] sur 3:\d\d$/);
+    await expect.poll(() => valueText(page)).toMatch(barTextPattern('0:0[1-3]', '3:\\d\\d'));
     expect(appConsole.logs).toHaveLength(1);
   });
 });
@@ -124,7 +123,7 @@ test.describe('the media resource', () => {
     await playerScreen(page).stop.click();
     await expect(playerScreen(page).play).toBeVisible();
     const kept = await valueText(page);
-    expect(kept).toMatch(/^0:0[2-8] sur 3:01$/);
+    expect(kept).toMatch(barTextPattern('0:0[2-8]', TRACK.total));
     expect(await audios(page)).toEqual([{ source: false, playing: false }]);
     const shown = await recordValueTexts(page);
     await playerScreen(page).play.click();
@@ -132,7 +131,7 @@ test.describe('the media resource', () => {
       .poll(async () => (await audios(page)).at(-1))
       .toEqual({ source: true, playing: true });
     expect((await audios(page)).slice(0, -1).every((a) => !a.source && !a.playing)).toBe(true);
-    const next = `0:${String(Number(kept.slice(2, 4)) + 1).padStart(2, '0')} sur 3:01`;
+    const next = barText(`0:${String(Number(kept.slice(2, 4)) + 1).padStart(2, '0')}`, TRACK.total);
     // Every text the bar showed since the press, however slowly this machine reads: on from there.
     await expect.poll(async () => (await shown()).slice(0, 2)).toEqual([kept, next]);
   });
@@ -162,15 +161,15 @@ test('no timer fires while paused or stopped', async ({ page }) => {
   await expect.poll(() => valueText(page)).toMatch(/^0:0[1-9] /);
   const screen = playerScreen(page);
   for (const [name, button] of [
-    ['Pause', screen.pause],
-    ['Arrêter', screen.stop],
+    [LABELS.pause, screen.pause],
+    [LABELS.stop, screen.stop],
   ] as const) {
     await button.click();
     await page.waitForTimeout(500); // the press ripple's own frames end
     const before = await timerCalls(page);
     await page.waitForTimeout(2_000);
     expect(await timerCalls(page), `timer callbacks after ${name}`).toBe(before);
-    if (name === 'Pause') {
+    if (name === LABELS.pause) {
       await playerScreen(page).play.click();
       await expect(playerScreen(page).pause).toBeVisible();
     }

@@ -9,11 +9,12 @@ import { previewBuild } from '../tools/preview.mjs';
 import { schemeColors } from '../tools/theme.mjs';
 import { expect, openApp, test } from './fixtures.ts';
 import { playerScreen, secondsOf, valueText } from './screen_helpers.ts';
+import { parseBarText, TRACK } from './screen_words.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** The production build the harness serves. */
 const DIST = resolve(ROOT, process.env.E2E_DIST ?? 'dist');
-const TRACK = resolve(DIST, 'assets/audio/balimora.mp3');
+const TRACK_FILE = resolve(DIST, TRACK.path);
 
 interface Server {
   readonly url: string;
@@ -63,8 +64,7 @@ const screen = playerScreen;
 
 /** The elapsed seconds, as the slider tells a screen reader ("1:05 sur 3:01"). */
 async function elapsed(page: Page): Promise<number> {
-  const [shown = ''] = (await valueText(page)).split(' sur ');
-  return secondsOf(shown);
+  return secondsOf(parseBarText(await valueText(page))?.elapsed ?? '');
 }
 
 /** Waits until the page's worker is active, that is, until everything is in the cache. */
@@ -102,7 +102,7 @@ siteTest.describe('offline', () => {
       const afterSeek = await elapsed(page);
       await expect.poll(() => elapsed(page)).toBeGreaterThan(afterSeek);
 
-      const track = responses.filter((r) => r.url().endsWith('/assets/audio/balimora.mp3'));
+      const track = responses.filter((r) => r.url().endsWith(`/${TRACK.path}`));
       expect(track.length).toBeGreaterThan(0);
       expect(responses.filter((r) => !r.fromServiceWorker()).map((r) => r.url())).toEqual([]);
       expect(track.map((r) => r.status())).toEqual(track.map(() => 206));
@@ -112,7 +112,7 @@ siteTest.describe('offline', () => {
   siteTest(
     'byte ranges of the track come from the cache as 206, exact to the byte',
     async ({ page, context, site }) => {
-      const file = await readFile(TRACK);
+      const file = await readFile(TRACK_FILE);
       await page.goto('./');
       await installed(page);
       await site.cut();
@@ -125,17 +125,20 @@ siteTest.describe('offline', () => {
         ['bytes=-100', file.length - 100, file.length - 1],
       ] as const;
       for (const [range, first, last] of ranges) {
-        const answer = await page.evaluate(async (header) => {
-          const response = await fetch('assets/audio/balimora.mp3', { headers: { Range: header } });
-          const digest = await crypto.subtle.digest('SHA-256', await response.arrayBuffer());
-          return {
-            status: response.status,
-            contentRange: response.headers.get('content-range'),
-            sha256: [...new Uint8Array(digest)]
-              .map((b) => b.toString(16).padStart(2, '0'))
-              .join(''),
-          };
-        }, range);
+        const answer = await page.evaluate(
+          async ({ header, path }) => {
+            const response = await fetch(path, { headers: { Range: header } });
+            const digest = await crypto.subtle.digest('SHA-256', await response.arrayBuffer());
+            return {
+              status: response.status,
+              contentRange: response.headers.get('content-range'),
+              sha256: [...new Uint8Array(digest)]
+                .map((b) => b.toString(16).padStart(2, '0'))
+                .join(''),
+            };
+          },
+          { header: range, path: TRACK.path },
+        );
         expect(answer, range).toEqual({
           status: 206,
           contentRange: `bytes ${first}-${last}/${file.length}`,
@@ -215,15 +218,15 @@ const cacheContents = (page: Page) =>
 
 siteTest.describe('a cache the browser emptied', () => {
   siteTest.use({ serviceWorkers: 'allow' });
-  const losses: Record<string, () => Promise<void>> = {
+  const losses: Record<string, (track: string) => Promise<void>> = {
     'the whole cache deleted': async () => {
       for (const name of await caches.keys()) await caches.delete(name);
     },
-    'the track evicted': async () => {
+    'the track evicted': async (track) => {
       for (const name of await caches.keys()) {
         const cache = await caches.open(name);
         for (const request of await cache.keys()) {
-          if (request.url.includes('/balimora.mp3')) await cache.delete(request);
+          if (request.url.includes(`/${track}`)) await cache.delete(request);
         }
       }
     },
@@ -235,7 +238,7 @@ siteTest.describe('a cache the browser emptied', () => {
         await page.goto('./');
         await installed(page);
         const full = await cacheContents(page);
-        await page.evaluate(lose);
+        await page.evaluate(lose, TRACK.path);
         expect(await cacheContents(page)).not.toEqual(full);
 
         await page.reload();

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import type { PlayerState } from '../src/audio/player_state.ts';
+import { PHONE_LANDSCAPE, PHONE_WINDOW } from '../tools/phone.mjs';
 import { expect, holdTrack, openApp, test } from './fixtures.ts';
 import {
   alongSlider,
@@ -15,6 +16,7 @@ import {
   toneMp3,
   touchDrag,
 } from './screen_helpers.ts';
+import { LABELS, TRACK } from './screen_words.mjs';
 
 test.describe('transport', () => {
   test('play, pause, stop and play again, with the times following', async ({ page }) => {
@@ -23,20 +25,20 @@ test.describe('transport', () => {
     await expect(screen.play).toBeVisible();
     await expect(screen.elapsed).toHaveText('0:00');
 
-    await expectShownAtPress(screen.playPause, 'Pause', () => screen.play.tap());
+    await expectShownAtPress(screen.playPause, LABELS.pause, () => screen.play.tap());
     await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(2);
     const total = await screen.total.innerText();
     expect(secondsOf(total)).toBeGreaterThan(150);
 
-    await expectShownAtPress(screen.playPause, 'Lecture', () => screen.pause.tap());
+    await expectShownAtPress(screen.playPause, LABELS.play, () => screen.pause.tap());
     const paused = await expectSteady(() => thumbMs(screen.slider));
 
     // Resumes from the pause, not from the start.
-    await expectShownAtPress(screen.playPause, 'Pause', () => screen.play.tap());
+    await expectShownAtPress(screen.playPause, LABELS.pause, () => screen.play.tap());
     await expect.poll(() => thumbMs(screen.slider)).toBeGreaterThan(paused + 1_000);
     expect(await thumbMs(screen.slider)).toBeLessThan(paused + 3_000);
 
-    await expectShownAtPress(screen.playPause, 'Lecture', () => screen.stop.tap());
+    await expectShownAtPress(screen.playPause, LABELS.play, () => screen.stop.tap());
     const stopped = await expectSteady(() => thumbMs(screen.slider));
     expect(stopped).toBeGreaterThan(paused + 1_000);
     await expect(screen.total).toHaveText(total);
@@ -51,7 +53,7 @@ test.describe('transport', () => {
 
     // After a stop the track is reopened where it stopped.
     const seen: number[] = [];
-    await expectShownAtPress(screen.playPause, 'Pause', () => screen.play.tap());
+    await expectShownAtPress(screen.playPause, LABELS.pause, () => screen.play.tap());
     await expect
       .poll(async () => {
         const ms = await thumbMs(screen.slider);
@@ -75,7 +77,7 @@ test.describe('transport', () => {
     await expect(screen.play).toBeVisible();
     await expectSteady(() => thumbMs(screen.slider));
 
-    await expectShownAtPress(screen.playPause, 'Pause', () =>
+    await expectShownAtPress(screen.playPause, LABELS.pause, () =>
       page.touchscreen.tap(centre.x, centre.y),
     );
     await expect.poll(() => thumbMs(screen.slider)).toBeGreaterThan(1_000);
@@ -91,7 +93,7 @@ test.describe('transport', () => {
     await openApp(page);
     const screen = playerScreen(page);
 
-    await expectShownAtPress(screen.playPause, 'Pause', () => screen.play.tap());
+    await expectShownAtPress(screen.playPause, LABELS.pause, () => screen.play.tap());
     await expect(screen.total).toHaveText('0:01');
     // The end: the thumb at the maximum, as far as the track goes.
     await expect
@@ -104,7 +106,7 @@ test.describe('transport', () => {
     await expectSteady(() => screen.pause.isVisible());
     await expect(screen.pause).toBeVisible();
 
-    await expectShownAtPress(screen.playPause, 'Lecture', () => screen.pause.tap());
+    await expectShownAtPress(screen.playPause, LABELS.play, () => screen.pause.tap());
   });
 });
 
@@ -383,7 +385,7 @@ test.describe('layout', () => {
     expect(note).toMatchObject({ width: 100, height: 100 });
     expect(Math.abs(note.centreX - viewport.width / 2)).toBeLessThanOrEqual(1);
 
-    const fileLabel = page.getByText('balimora.mp3', { exact: true });
+    const fileLabel = page.getByText(TRACK.name, { exact: true });
     const file = await box(fileLabel);
     expect(await style(fileLabel)).toMatchObject({ fontSize: '24px', fontWeight: '700' });
     expect((await style(fileLabel)).fontFamily).toMatch(/^"?Roboto/);
@@ -439,7 +441,7 @@ test.describe('layout', () => {
     await page.touchscreen.tap(third.x, third.y);
     await expect(screen.elapsed).not.toHaveText('0:00');
     // The finger leaves the bar, so the thumb is drawn at rest rather than pressed.
-    await page.getByText('balimora.mp3', { exact: true }).tap();
+    await page.getByText(TRACK.name, { exact: true }).tap();
     await expect(page).toHaveScreenshot('player.png');
   });
 
@@ -448,7 +450,7 @@ test.describe('layout', () => {
     const screen = playerScreen(page);
     for (const label of [
       screen.heading,
-      page.getByText('balimora.mp3', { exact: true }),
+      page.getByText(TRACK.name, { exact: true }),
       screen.elapsed,
       screen.total,
     ]) {
@@ -463,10 +465,7 @@ test.describe('layout', () => {
   const FLAT = 'rgb(248, 249, 255)'; // surface
   const SCROLLED = 'rgb(236, 238, 244)'; // surface container
 
-  for (const size of [
-    { width: 915, height: 412 },
-    { width: 915, height: 360 },
-  ]) {
+  for (const size of [PHONE_LANDSCAPE, { width: PHONE_LANDSCAPE.width, height: 360 }]) {
     test(`in landscape at ${size.width}×${size.height} every part is in view, at its size, unscrolled`, async ({
       page,
     }) => {
@@ -481,7 +480,7 @@ test.describe('layout', () => {
       const bar = await box(page.getByRole('banner'));
       const parts = {
         note: await box(page.getByTestId('music-note')),
-        file: await box(page.getByText('balimora.mp3', { exact: true })),
+        file: await box(page.getByText(TRACK.name, { exact: true })),
         slider: await box(page.locator('m3-slider')),
         elapsed: await box(screen.elapsed),
         total: await box(screen.total),
@@ -536,7 +535,11 @@ test.describe('layout', () => {
   });
 
   for (const size of [
-    { name: '200 % zoom of a 412 px phone', width: 206, height: 457 },
+    {
+      name: `200 % zoom of a ${PHONE_WINDOW.width} px phone`,
+      width: PHONE_WINDOW.width / 2,
+      height: Math.floor(PHONE_WINDOW.height / 2),
+    },
     { name: 'a 200 px wide window', width: 200, height: 640 },
   ]) {
     test(`at ${size.name} nothing is cut`, async ({ page }) => {
@@ -545,7 +548,7 @@ test.describe('layout', () => {
       const screen = playerScreen(page);
       const texts = [
         screen.heading,
-        page.getByText('balimora.mp3', { exact: true }),
+        page.getByText(TRACK.name, { exact: true }),
         screen.elapsed,
         screen.total,
       ];
@@ -565,7 +568,7 @@ test.describe('layout', () => {
         }));
         expect(scroll).toBeLessThanOrEqual(client);
       }
-      await expect(screen.heading).toHaveText('Mon lecteur audio');
+      await expect(screen.heading).toHaveText(LABELS.heading);
     });
   }
 });

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { parseRange } from '../tools/serving.mjs';
 import { expect, TRACK_URL } from './fixtures.ts';
+import { LABELS } from './screen_words.mjs';
 
 export { toneMp3 } from './test_tracks.mjs';
 
@@ -8,13 +9,15 @@ export { toneMp3 } from './test_tracks.mjs';
 export function playerScreen(page: Page) {
   const times = page.getByText(/^-?\d+:\d{2}$/);
   return {
-    heading: page.getByRole('heading', { level: 1, name: 'Mon lecteur audio' }),
-    slider: page.getByRole('slider', { name: 'Position de lecture' }),
-    stop: page.getByRole('button', { name: 'Arrêter', exact: true }),
-    play: page.getByRole('button', { name: 'Lecture', exact: true }),
-    pause: page.getByRole('button', { name: 'Pause', exact: true }),
+    heading: page.getByRole('heading', { level: 1, name: LABELS.heading }),
+    slider: page.getByRole('slider', { name: LABELS.slider }),
+    stop: page.getByRole('button', { name: LABELS.stop, exact: true }),
+    play: page.getByRole('button', { name: LABELS.play, exact: true }),
+    pause: page.getByRole('button', { name: LABELS.pause, exact: true }),
     /** The play/pause button, whichever it shows. */
-    playPause: page.getByRole('button', { name: /^(Lecture|Pause)$/ }),
+    playPause: page.getByRole('button', {
+      name: new RegExp(`^(${LABELS.play}|${LABELS.pause})$`),
+    }),
     elapsed: times.first(),
     total: times.last(),
   };
@@ -251,4 +254,22 @@ export async function recordValueTexts(page: Page): Promise<() => Promise<string
   });
   return () =>
     page.evaluate(() => [...(window as unknown as { __valueTexts: string[] }).__valueTexts]);
+}
+
+/**
+ * Before the app runs: keeps every media element it makes with `new Audio()`, in order, as
+ * `window.__audios`, to read what it really plays (the elements are not in the document).
+ */
+export async function watchAudios(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __audios: HTMLAudioElement[] };
+    w.__audios = [];
+    window.Audio = new Proxy(window.Audio, {
+      construct(target, args) {
+        const audio = Reflect.construct(target, args) as HTMLAudioElement;
+        w.__audios.push(audio);
+        return audio;
+      },
+    });
+  });
 }

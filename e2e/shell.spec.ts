@@ -1,5 +1,6 @@
 import { schemeColors } from '../tools/theme.mjs';
 import { expect, openApp, test } from './fixtures.ts';
+import { TRACK } from './screen_words.mjs';
 
 /** What the colour utilities compute for the seed, as the browser writes colours. */
 function rgb(hex: string): string {
@@ -114,14 +115,14 @@ test.describe('the packaged track', () => {
   test('decodes and plays, with a length between 2:30 and 3:30', async ({ page }) => {
     await openApp(page);
     // page.evaluate counts as a user gesture, so play() is allowed here.
-    const result = await page.evaluate(async () => {
-      const audio = new Audio('assets/audio/balimora.mp3');
+    const result = await page.evaluate(async (path) => {
+      const audio = new Audio(path);
       await audio.play();
       await new Promise((resolve) => setTimeout(resolve, 600));
       const seen = { duration: audio.duration, currentTime: audio.currentTime };
       audio.pause();
       return seen;
-    });
+    }, TRACK.path);
     expect(result.duration).toBeGreaterThanOrEqual(150);
     expect(result.duration).toBeLessThanOrEqual(210);
     expect(result.currentTime).toBeGreaterThan(0.2);

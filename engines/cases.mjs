@@ -3,10 +3,8 @@
 // Chromium, Firefox and WebKit. A case an engine cannot do names that engine in `skip`, with the
 // reason (README.md says the same).
 import assert from 'node:assert/strict';
-import { LOAD_ERROR, sleep, steady, until } from './screen.mjs';
-
-const TOTAL = '3:01';
-const TRACK = 'assets/audio/balimora.mp3';
+import { barText, ENGINE_LOAD_ERROR, LABELS, LOAD_ERROR, TRACK } from '../e2e/screen_words.mjs';
+import { sleep, steady, until } from './screen.mjs';
 
 /**
  * @typedef {object} CaseContext
@@ -39,8 +37,8 @@ const playingPast = (
 ) =>
   until(
     screen.times,
-    (t) => t.total === TOTAL && t.elapsedS > from,
-    `the elapsed time past ${from} s with the total ${TOTAL}`,
+    (t) => t.total === TRACK.total && t.elapsedS > from,
+    `the elapsed time past ${from} s with the total ${TRACK.total}`,
     timeout,
   );
 
@@ -54,12 +52,12 @@ async function seekedNear(
 ) {
   const there = await until(
     screen.times,
-    (t) => Math.abs(t.elapsedS - fraction * 181) <= 15,
+    (t) => Math.abs(t.elapsedS - fraction * TRACK.seconds) <= 15,
     `the elapsed time near ${fraction} of the track`,
     5_000,
   );
   await playingPast(screen, there.elapsedS);
-  assert.equal(await screen.buttons('Pause'), 1);
+  assert.equal(await screen.buttons(LABELS.pause), 1);
 }
 
 /**
@@ -79,7 +77,7 @@ async function playsOnFrom(
       seen.push(t.elapsedS);
       return t;
     },
-    (t) => t.total === TOTAL && t.elapsedS >= from + 2,
+    (t) => t.total === TRACK.total && t.elapsedS >= from + 2,
     `playing on from ${from} s`,
     timeout,
   );
@@ -92,7 +90,7 @@ async function playsOnFrom(
     media && !media.paused && !media.muted && Math.abs(media.currentTime - from) < 15,
     `the media element: ${JSON.stringify({ ...media, gaps: undefined })}`,
   );
-  assert.equal(await screen.buttons('Pause'), 1);
+  assert.equal(await screen.buttons(LABELS.pause), 1);
 }
 
 /** A tap on the bar at `fraction` of its width, then the time there, standing or moving. */
@@ -103,7 +101,7 @@ async function tapAt(
   await screen.drag(fraction, fraction, 1);
   return until(
     screen.times,
-    (t) => Math.abs(t.elapsedS - fraction * 181) <= 15,
+    (t) => Math.abs(t.elapsedS - fraction * TRACK.seconds) <= 15,
     `the elapsed time near ${fraction} of the track`,
     5_000,
   );
@@ -136,22 +134,22 @@ export const CASES = [
     track: 'ok',
     async run({ screen, site }) {
       await loadStarted(site);
-      await screen.watch('Pause');
-      await screen.press('Lecture');
-      await screen.shows('Pause');
+      await screen.watch(LABELS.pause);
+      await screen.press(LABELS.play);
+      await screen.shows(LABELS.pause);
       const shownAfter = await until(
-        () => screen.shownAfterPress('Pause'),
+        () => screen.shownAfterPress(LABELS.pause),
         (ms) => ms !== null,
         'the frame that showed Pause',
       );
       assert.ok(Number(shownAfter) < 300, `Pause shown ${shownAfter} ms after the press`);
       await playingPast(screen, 0);
-      await screen.press('Pause');
-      await screen.shows('Lecture');
+      await screen.press(LABELS.pause);
+      await screen.shows(LABELS.play);
       await sleep(300);
       const paused = await steady(screen.times, 'the time while paused');
-      await screen.press('Lecture');
-      await screen.shows('Pause');
+      await screen.press(LABELS.play);
+      await screen.shows(LABELS.pause);
       await playingPast(screen, paused.elapsedS);
     },
   },
@@ -159,16 +157,16 @@ export const CASES = [
     name: 'stop keeps the position and the total; the next play goes on from there',
     track: 'ok',
     async run({ screen }) {
-      await screen.press('Lecture');
+      await screen.press(LABELS.play);
       await playingPast(screen, 1);
-      await screen.press('Arrêter');
-      await screen.shows('Lecture');
+      await screen.press(LABELS.stop);
+      await screen.shows(LABELS.play);
       await sleep(300);
       const kept = await steady(screen.times, 'the time while stopped');
-      assert.equal(kept.total, TOTAL);
+      assert.equal(kept.total, TRACK.total);
       assert.ok(kept.elapsedS >= 2, `kept ${kept.text}`);
-      await screen.press('Lecture');
-      await screen.shows('Pause');
+      await screen.press(LABELS.play);
+      await screen.shows(LABELS.pause);
       /** @type {number[]} */
       const seen = [];
       await until(
@@ -190,15 +188,15 @@ export const CASES = [
     name: 'stop, tap at the middle, play: the time moves from there',
     track: 'ok',
     async run({ screen, note }) {
-      await screen.press('Lecture');
+      await screen.press(LABELS.play);
       await playingPast(screen, 1);
-      await screen.press('Arrêter');
-      await screen.shows('Lecture');
+      await screen.press(LABELS.stop);
+      await screen.shows(LABELS.play);
       const there = await tapAt(screen, 0.5);
       await sleep(300);
       await steady(screen.times, 'the time while stopped');
-      await screen.press('Lecture');
-      await screen.shows('Pause');
+      await screen.press(LABELS.play);
+      await screen.shows(LABELS.pause);
       await playsOnFrom(screen, there.elapsedS);
       const media = await screen.media();
       if (media)
@@ -212,16 +210,16 @@ export const CASES = [
     name: 'play, tap, stop, play',
     track: 'ok',
     async run({ screen }) {
-      await screen.press('Lecture');
+      await screen.press(LABELS.play);
       await playingPast(screen, 0);
       await tapAt(screen, 0.5);
       await seekedNear(screen, 0.5);
-      await screen.press('Arrêter');
-      await screen.shows('Lecture');
+      await screen.press(LABELS.stop);
+      await screen.shows(LABELS.play);
       await sleep(300);
       const kept = await steady(screen.times, 'the time while stopped');
-      await screen.press('Lecture');
-      await screen.shows('Pause');
+      await screen.press(LABELS.play);
+      await screen.shows(LABELS.pause);
       await playsOnFrom(screen, kept.elapsedS);
     },
   },
@@ -231,8 +229,8 @@ export const CASES = [
       "and within 5 s of the server's return one press (or none) plays",
     track: 'slow',
     async run({ screen, site, note }) {
-      await screen.press('Lecture');
-      await screen.shows('Pause');
+      await screen.press(LABELS.play);
+      await screen.shows(LABELS.pause);
       await sleep(3_000);
       site.cut(5_000);
       const back = Date.now() + 5_000;
@@ -247,14 +245,14 @@ export const CASES = [
       // Until 5 s after the return: an element that plays on from its buffer for a while and
       // then freezes (WebKitGTK) does so within that time.
       while (Date.now() < back + 5_000) {
-        const [t, pause] = await Promise.all([screen.times(), screen.buttons('Pause')]);
+        const [t, pause] = await Promise.all([screen.times(), screen.buttons(LABELS.pause)]);
         const now = Date.now();
         if (pause !== 1 || t.thumb > anchor + 300) {
           anchor = t.thumb;
           stillSince = now;
         }
         longest = Math.max(longest, Math.min(now, back) - stillSince);
-        const shown = `${pause === 1 ? 'Pause' : 'Lecture'} ${t.elapsed}`;
+        const shown = `${pause === 1 ? LABELS.pause : LABELS.play} ${t.elapsed}`;
         if (seen.at(-1) !== shown) seen.push(shown);
         if (now > back && pause !== 1) break;
         await sleep(100);
@@ -266,9 +264,9 @@ export const CASES = [
         `Pause over a still time for ${longest} ms: ${seen.join(', ')}`,
       );
       const reached = (await screen.times()).elapsedS;
-      if ((await screen.buttons('Lecture')) === 1) {
-        await screen.press('Lecture');
-        await screen.shows('Pause');
+      if ((await screen.buttons(LABELS.play)) === 1) {
+        await screen.press(LABELS.play);
+        await screen.shows(LABELS.pause);
         note(
           'a cut of 5 s, after the server came back',
           `one press of Lecture (${seen.join(', ')})`,
@@ -290,23 +288,23 @@ export const CASES = [
     track: 'ok',
     audioSession: true,
     async run({ screen }) {
-      await screen.press('Lecture');
+      await screen.press(LABELS.play);
       await playingPast(screen, 0);
       assert.equal(await screen.sessionType(), 'playback');
       for (const order of /** @type {const} */ (['media first', 'session first'])) {
         await screen.interrupt(order);
-        await screen.shows('Lecture');
+        await screen.shows(LABELS.play);
         const paused = await steady(screen.times, `the time while interrupted (${order})`);
         await screen.endInterruption();
-        await screen.shows('Pause');
+        await screen.shows(LABELS.pause);
         await playsOnFrom(screen, paused.elapsedS);
       }
-      await screen.press('Pause');
-      await screen.shows('Lecture');
+      await screen.press(LABELS.pause);
+      await screen.shows(LABELS.play);
       await screen.interrupt('session first');
       await screen.endInterruption();
       await sleep(500);
-      assert.equal(await screen.buttons('Lecture'), 1, 'a pause of the user stays a pause');
+      assert.equal(await screen.buttons(LABELS.play), 1, 'a pause of the user stays a pause');
     },
   },
   {
@@ -314,12 +312,12 @@ export const CASES = [
     track: 'hold',
     async run({ screen, site }) {
       await loadStarted(site);
-      await screen.press('Arrêter');
+      await screen.press(LABELS.stop);
       assert.deepEqual(await logged(screen, 1), [`${LOAD_ERROR}Loading interrupted`]);
       site.release();
-      await screen.press('Lecture');
-      await screen.shows('Pause');
-      const first = await until(screen.times, (t) => t.total === TOTAL, 'the total');
+      await screen.press(LABELS.play);
+      await screen.shows(LABELS.pause);
+      const first = await until(screen.times, (t) => t.total === TRACK.total, 'the total');
       assert.ok(first.elapsedS <= 2, `started at ${first.text}, not from the beginning`);
       await playingPast(screen, first.elapsedS);
       assert.equal((await screen.logs()).length, 1);
@@ -333,7 +331,7 @@ export const CASES = [
       await screen.drag(0.2, 0.8);
       await sleep(300);
       const after = await steady(screen.times, 'the bar after the drag');
-      assert.equal(after.text, '0:00 sur 0:00');
+      assert.equal(after.text, barText('0:00', '0:00'));
       assert.equal(after.thumb, 0);
       site.release();
     },
@@ -342,7 +340,7 @@ export const CASES = [
     name: 'a tap on the bar while playing seeks there, and playing goes on',
     track: 'ok',
     async run({ screen }) {
-      await screen.press('Lecture');
+      await screen.press(LABELS.play);
       await playingPast(screen, 0);
       await screen.drag(0.6, 0.6, 1);
       await seekedNear(screen, 0.6);
@@ -353,10 +351,10 @@ export const CASES = [
     track: 'ok',
     // WebKitGTK's GStreamer player now and then (about one run in eight here) stops for good
     // after a burst of seeks: the element stays at HAVE_CURRENT_DATA, its time stands still and no
-    // event follows, with the whole track buffered. The engine takes that still clock as a stall
-    // and loads the media afresh where it stood, which plays on.
+    // event follows, with the whole track buffered. The app's engine takes that still clock as a
+    // stall and loads the media afresh where it stood, which plays on: the case runs in WebKit too.
     async run({ screen }) {
-      await screen.press('Lecture');
+      await screen.press(LABELS.play);
       await playingPast(screen, 0);
       await screen.drag(0.1, 0.6);
       await seekedNear(screen, 0.6);
@@ -366,7 +364,7 @@ export const CASES = [
     name: 'the end of a short track keeps Pause; pause then play starts it over',
     track: 'short',
     async run({ screen }) {
-      await screen.press('Lecture');
+      await screen.press(LABELS.play);
       const end = await until(
         screen.times,
         (t) => t.totalS > 0 && t.elapsed === t.total,
@@ -375,11 +373,11 @@ export const CASES = [
       await sleep(300);
       const kept = await steady(screen.times, 'the time at the end', 1_000);
       assert.equal(kept.text, end.text);
-      assert.equal(await screen.buttons('Pause'), 1, 'Pause is kept at the end');
-      await screen.press('Pause');
-      await screen.shows('Lecture');
-      await screen.press('Lecture');
-      await screen.shows('Pause');
+      assert.equal(await screen.buttons(LABELS.pause), 1, 'Pause is kept at the end');
+      await screen.press(LABELS.pause);
+      await screen.shows(LABELS.play);
+      await screen.press(LABELS.play);
+      await screen.shows(LABELS.pause);
       await until(screen.times, (t) => t.elapsedS === 0, 'the start of the track');
       await until(screen.times, (t) => t.elapsedS >= 1, 'playing again from the start');
     },
@@ -389,11 +387,11 @@ export const CASES = [
     track: 'missing',
     async run({ screen, site, note }) {
       assert.deepEqual(await logged(screen, 1), [
-        `${LOAD_ERROR}Unable to load asset: "${TRACK}" (HTTP 404)`,
+        `${LOAD_ERROR}Unable to load asset: "${TRACK.path}" (HTTP 404)`,
       ]);
-      assert.equal((await screen.times()).text, '0:00 sur 0:00');
-      assert.equal(await screen.buttons('Lecture'), 1);
-      note('missing file, the engine says', await screen.mediaError(`${site.url}${TRACK}`));
+      assert.equal((await screen.times()).text, barText('0:00', '0:00'));
+      assert.equal(await screen.buttons(LABELS.play), 1);
+      note('missing file, the engine says', await screen.mediaError(`${site.url}${TRACK.path}`));
     },
   },
   {
@@ -401,10 +399,10 @@ export const CASES = [
     track: 'noise',
     async run({ screen, site, note }) {
       const [line = ''] = await logged(screen, 1);
-      assert.match(line, /^Erreur lors du chargement audio : \(\d+\) \S/);
-      assert.equal((await screen.times()).text, '0:00 sur 0:00');
+      assert.match(line, ENGINE_LOAD_ERROR);
+      assert.equal((await screen.times()).text, barText('0:00', '0:00'));
       note('random bytes, the line', line.slice(LOAD_ERROR.length));
-      note('random bytes, the engine says', await screen.mediaError(`${site.url}${TRACK}`));
+      note('random bytes, the engine says', await screen.mediaError(`${site.url}${TRACK.path}`));
     },
   },
   {
@@ -413,9 +411,9 @@ export const CASES = [
     async run({ screen, site }) {
       await logged(screen, 1);
       site.set('ok');
-      await screen.press('Lecture');
+      await screen.press(LABELS.play);
       await playingPast(screen, 0, 5_000);
-      assert.equal(await screen.buttons('Pause'), 1);
+      assert.equal(await screen.buttons(LABELS.pause), 1);
       assert.equal((await screen.logs()).length, 1);
     },
   },
@@ -426,13 +424,13 @@ export const CASES = [
       // What an iPhone does, which loads nothing before a gesture: the total and seeking wait.
       await loadStarted(site);
       await sleep(500);
-      assert.equal((await screen.times()).text, '0:00 sur 0:00');
-      await screen.press('Lecture');
-      await screen.shows('Pause');
+      assert.equal((await screen.times()).text, barText('0:00', '0:00'));
+      await screen.press(LABELS.play);
+      await screen.shows(LABELS.pause);
       await sleep(500);
       site.release();
       await playingPast(screen, 0);
-      assert.equal(await screen.buttons('Pause'), 1);
+      assert.equal(await screen.buttons(LABELS.pause), 1);
       assert.deepEqual(await screen.logs(), []);
     },
   },
@@ -441,11 +439,11 @@ export const CASES = [
     track: 'ok',
     async run({ screen }) {
       // Once the total is in, the bar's keys reach into the track.
-      await screen.press('Lecture');
-      await until(screen.times, (t) => t.total === TOTAL, 'the total');
-      await screen.press('Pause');
-      await screen.shows('Lecture');
-      await screen.keys('slider', 'Position de lecture', 'Home');
+      await screen.press(LABELS.play);
+      await until(screen.times, (t) => t.total === TRACK.total, 'the total');
+      await screen.press(LABELS.pause);
+      await screen.shows(LABELS.play);
+      await screen.keys('slider', LABELS.slider, 'Home');
       await until(screen.times, (t) => t.elapsedS === 0, 'the start');
       for (const [combo, elapsed] of [
         ['PageUp', '0:30'],
@@ -458,7 +456,7 @@ export const CASES = [
         ['PageDown', '0:35'],
         ['Shift+Home', '0:00'],
       ]) {
-        await screen.keys('slider', 'Position de lecture', combo);
+        await screen.keys('slider', LABELS.slider, combo);
         await until(screen.times, (t) => t.elapsed === elapsed, `${elapsed} after ${combo}`, 3_000);
       }
     },
@@ -469,16 +467,16 @@ export const CASES = [
     async run({ screen }) {
       // Every frame of the new page is watched for Pause, from the first one on.
       await screen.reopen('?watch-button=Pause#play');
-      await screen.shows('Lecture');
+      await screen.shows(LABELS.play);
       await sleep(500);
       const still = await steady(
-        async () => ({ ...(await screen.times()), pause: await screen.buttons('Pause') }),
+        async () => ({ ...(await screen.times()), pause: await screen.buttons(LABELS.pause) }),
         'the screen after opening at #play',
         1_000,
       );
       assert.equal(still.pause, 0);
       assert.equal(still.elapsed, '0:00');
-      assert.equal(await screen.seen('Pause'), false, 'Pause was shown');
+      assert.equal(await screen.seen(LABELS.pause), false, 'Pause was shown');
     },
   },
   {
@@ -486,14 +484,14 @@ export const CASES = [
     track: 'ok',
     async run({ screen }) {
       await screen.reopen('?hold-app');
-      await screen.press('Lecture');
-      await screen.press('Arrêter');
+      await screen.press(LABELS.play);
+      await screen.press(LABELS.stop);
       assert.equal(await screen.appRunning(), false, 'the app ran before it was let go');
       await screen.releaseApp();
       await until(screen.times, () => true, 'the live bar');
       await sleep(500);
       const still = await steady(
-        async () => ({ ...(await screen.times()), pause: await screen.buttons('Pause') }),
+        async () => ({ ...(await screen.times()), pause: await screen.buttons(LABELS.pause) }),
         'the screen after the presses on the picture',
         1_000,
       );
@@ -507,13 +505,13 @@ export const CASES = [
     async run({ screen }) {
       await screen.reopen('?hold-app');
       await screen.typeKeys('Tab', 'Tab');
-      assert.deepEqual(await screen.focused(), { role: 'button', name: 'Lecture' });
+      assert.deepEqual(await screen.focused(), { role: 'button', name: LABELS.play });
       assert.equal(await screen.appRunning(), false, 'the app ran before it was let go');
       await screen.releaseApp();
       await until(screen.times, () => true, 'the live bar');
-      await until(screen.focused, (f) => f?.name === 'Lecture', 'focus on the live Lecture');
+      await until(screen.focused, (f) => f?.name === LABELS.play, 'focus on the live Lecture');
       await screen.typeKeys('Enter');
-      await screen.shows('Pause');
+      await screen.shows(LABELS.pause);
       await playingPast(screen, 0);
     },
   },

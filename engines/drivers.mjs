@@ -5,9 +5,10 @@
 // selenium-webdriver and WebKitGTK's WebDriver driving MiniBrowser.
 import puppeteer from 'puppeteer-core';
 import { Builder, Key, Origin } from 'selenium-webdriver';
+import { PHONE_WINDOW } from '../tools/phone.mjs';
 
 /** The phone's window, in CSS pixels. */
-export const WINDOW = { width: 412, height: 915 };
+export const WINDOW = PHONE_WINDOW;
 
 /**
  * @typedef {{ x: number, y: number }} Point

@@ -8,9 +8,12 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { LABELS } from '../e2e/screen_words.mjs';
 import { engineToolsOrExit } from '../tools/engines.mjs';
 import { CASES } from './cases.mjs';
 import { launchPuppeteer, launchWebKit, WINDOW } from './drivers.mjs';
+import { withPageScreen } from './page_screen.mjs';
+import { probe } from './probe.mjs';
 import { startNullSink, startWebKitDriver } from './processes.mjs';
 import { playerScreen, sleep, until } from './screen.mjs';
 import { startServer } from './server.mjs';
@@ -18,7 +21,7 @@ import { startServer } from './server.mjs';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** @type {import('./drivers.mjs').EngineId[]} */
 const ENGINES = ['chromium', 'firefox', 'webkit'];
-const LABELS = { chromium: 'Chromium', firefox: 'Firefox', webkit: 'WebKit' };
+const ENGINE_LABELS = { chromium: 'Chromium', firefox: 'Firefox', webkit: 'WebKit' };
 const CASE_TIMEOUT = 60_000;
 
 const USAGE = `Usage: npm run test:engines -- [options]   (after npm run build)
@@ -150,7 +153,7 @@ async function runCase(engine, testCase, server, notes) {
         doing = what;
       });
       const screen = playerScreen(traced);
-      await screen.shows('Lecture');
+      await screen.shows(LABELS.play);
       await testCase.run({
         screen,
         site,
@@ -205,8 +208,8 @@ async function warmUp(engine, server) {
     const run = async () => {
       page = await engine.open(site.url);
       const screen = playerScreen(page);
-      await screen.shows('Lecture', 30_000);
-      await screen.press('Lecture');
+      await screen.shows(LABELS.play, 30_000);
+      await screen.press(LABELS.play);
       await until(
         screen.times,
         (t) => t.totalS > 0 && t.elapsed === t.total,
@@ -228,7 +231,7 @@ async function warmUp(engine, server) {
  * @param {Awaited<ReturnType<typeof startServer>>} server
  */
 async function runEngine(id, launch, server) {
-  const label = LABELS[id].padEnd(8);
+  const label = ENGINE_LABELS[id].padEnd(8);
   /** @type {Result[]} */
   const results = [];
   /** @type {Map<string, string>} */
@@ -246,7 +249,7 @@ async function runEngine(id, launch, server) {
         detail: 'the engine did not start',
         ms: 0,
       });
-    return { id, name: LABELS[id], results, notes };
+    return { id, name: ENGINE_LABELS[id], results, notes };
   }
   console.log(`${label} ${engine.name}, ${WINDOW.width}×${WINDOW.height}`);
   const warming = Date.now();
@@ -289,7 +292,7 @@ try {
   const server = await startServer({
     dist,
     port,
-    probe: fileURLToPath(new URL('probe.js', import.meta.url)),
+    probe: withPageScreen(probe),
   });
   stops.push(() => server.close());
   const sink = await startNullSink(tools.pulseaudio);
@@ -318,7 +321,7 @@ try {
           await driver.stop();
           driver = await start();
         },
-        say: (text) => console.log(`${LABELS.webkit.padEnd(8)} ${text}`),
+        say: (text) => console.log(`${ENGINE_LABELS.webkit.padEnd(8)} ${text}`),
       });
     },
   };
@@ -326,12 +329,14 @@ try {
 
   console.log(`\nCases × engines (${((Date.now() - started) / 1000).toFixed(0)} s):`);
   for (const [index, testCase] of cases.entries()) {
-    const row = runs.map((run) => `${LABELS[run.id]}: ${run.results[index]?.outcome}`).join(', ');
+    const row = runs
+      .map((run) => `${ENGINE_LABELS[run.id]}: ${run.results[index]?.outcome}`)
+      .join(', ');
     console.log(`  ${testCase.name}\n      ${row}`);
   }
   console.log('\nWhat each engine said:');
   for (const run of runs) {
-    for (const [key, text] of run.notes) console.log(`  ${LABELS[run.id]}, ${key}: ${text}`);
+    for (const [key, text] of run.notes) console.log(`  ${ENGINE_LABELS[run.id]}, ${key}: ${text}`);
   }
   failed = runs.some((run) => run.results.some((r) => r.outcome === 'failed'));
 } finally {

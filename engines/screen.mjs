@@ -1,10 +1,9 @@
 // @ts-check
 // The player's screen as a user reads it, in any engine: buttons by their French names, the seek
 // bar by its name and the value text it gives assistive technology ("0:12 sur 3:01").
+import { LABELS, parseBarText } from '../e2e/screen_words.mjs';
 
-/** The only line the app writes to its log, on a failed load. */
-export const LOAD_ERROR = 'Erreur lors du chargement audio : ';
-const SLIDER = 'Position de lecture';
+const SLIDER = LABELS.slider;
 
 /** @param {number} ms */
 export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -73,7 +72,7 @@ function seconds(text) {
  */
 export function playerScreen(page) {
   /**
-   * One call of the probe that the server put in the page (see probe.js).
+   * One call of the probe that the server put in the page (see probe.mjs).
    * @param {string} method
    * @param {unknown[]} args
    * @returns {Promise<any>}
@@ -114,9 +113,9 @@ export function playerScreen(page) {
     async times() {
       const slider = await probe('sliderValue', SLIDER);
       if (!slider) throw new Error(`no single slider "${SLIDER}" on screen`);
-      const match = /^(\S+) sur (\S+)$/.exec(slider.text);
-      if (!match) throw new Error(`the bar's value text is "${slider.text}"`);
-      const [, elapsed = '', total = ''] = match;
+      const shown = parseBarText(slider.text);
+      if (!shown) throw new Error(`the bar's value text is "${slider.text}"`);
+      const { elapsed, total } = shown;
       return {
         text: slider.text,
         elapsed,

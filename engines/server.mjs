@@ -3,11 +3,11 @@
 // path prefix per case ("site"), each with its own way of answering for the track.
 import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
+import { TRACK } from '../e2e/screen_words.mjs';
 import { noise, toneMp3 } from '../e2e/test_tracks.mjs';
 import { fileIn, sendBody, TYPES, typeOf } from '../tools/serving.mjs';
 
-const TRACK = 'assets/audio/balimora.mp3';
-/** Served to every page before the app's own script: see probe.js. */
+/** Served to every page before the app's own script: see probe.mjs. */
 const PROBE_PATH = '/__probe.js';
 
 /**
@@ -76,10 +76,10 @@ const sendBytes = (req, res, body, type, rate = null) =>
 
 /**
  * Starts the server on `port` (0 for any), serving the build in `dist`.
- * @param {{ dist: string, port: number, probe: string }} options
+ * @param {{ dist: string, port: number, probe: string }} options `probe`: the in-page probe's
+ *   source
  */
 export async function startServer({ dist, port, probe }) {
-  const probeSource = await readFile(probe);
   const short = toneMp3(3);
   const random = noise(64 * 1024);
   /**
@@ -111,7 +111,7 @@ export async function startServer({ dist, port, probe }) {
     const path = new URL(req.url ?? '/', 'http://host').pathname;
     if (path === PROBE_PATH) {
       res.writeHead(200, { 'content-type': TYPES['.js'], 'cache-control': 'no-store' });
-      res.end(probeSource);
+      res.end(probe);
       return;
     }
     const match = /^\/site\/(\d+)\/(.*)$/.exec(path);
@@ -127,7 +127,7 @@ export async function startServer({ dist, port, probe }) {
     site.open.add(res);
     res.once('close', () => site.open.delete(res));
     const relative = match[2] || 'index.html';
-    if (relative === TRACK) {
+    if (relative === TRACK.path) {
       site.requests.push({
         range: req.headers.range ?? null,
         destination: /** @type {string | undefined} */ (req.headers['sec-fetch-dest']) ?? null,
@@ -175,13 +175,13 @@ export async function startServer({ dist, port, probe }) {
       case 'slow': {
         // Only the media element's requests: the worker's copy comes at once, before any cut.
         const rate = req.headers['sec-fetch-dest'] === 'audio' ? SLOW_RATE : null;
-        const found = await fileOf(TRACK);
+        const found = await fileOf(TRACK.path);
         if (found) sendBytes(req, res, found.body, 'audio/mpeg', rate);
         else res.writeHead(404).end();
         return;
       }
       default: {
-        const found = await fileOf(TRACK);
+        const found = await fileOf(TRACK.path);
         if (found) sendBytes(req, res, found.body, 'audio/mpeg');
         else res.writeHead(404).end();
       }

@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { aptGetInstall, canAptGet, findChromium, INSTALL_HINT, onPath } from './chromium.mjs';
+import { aptGetInstall, canAptGet, findChromium, INSTALL_HINT, onPath } from './system.mjs';
 
 /**
  * @typedef {object} EngineTools

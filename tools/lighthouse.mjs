@@ -11,7 +11,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { preview } from 'vite';
 import { loadFiles, startServer } from '../bench/server.mjs';
-import { findChromium, INSTALL_HINT } from './chromium.mjs';
+import { findChromium, INSTALL_HINT } from './system.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];

@@ -16,9 +16,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium, INSTALL_HINT } from './chromium.mjs';
+import { barText, LABELS, TRACK } from '../e2e/screen_words.mjs';
 import { previewBuild } from './preview.mjs';
 import { SCREENSHOTS } from './screenshots.mjs';
+import { findChromium, INSTALL_HINT } from './system.mjs';
 
 /** @typedef {{ width: number, height: number }} PngImage */
 /**
@@ -83,16 +84,16 @@ try {
       await page.getByRole('button', { name, exact: true }).focus();
       await page.keyboard.press('Enter');
     };
-    await press('Lecture');
-    await press('Pause');
-    await page.getByRole('button', { name: 'Lecture', exact: true }).waitFor();
-    const slider = page.getByRole('slider', { name: 'Position de lecture' });
+    await press(LABELS.play);
+    await press(LABELS.pause);
+    await page.getByRole('button', { name: LABELS.play, exact: true }).waitFor();
+    const slider = page.getByRole('slider', { name: LABELS.slider });
     await slider.focus();
     await page.keyboard.press('Home');
     for (let i = 0; i < STEPS; i++) await page.keyboard.press('ArrowRight');
     await page.waitForFunction(
-      (el) => el?.getAttribute('aria-valuetext') === '1:05 sur 3:01',
-      await slider.elementHandle(),
+      ([el, text]) => el?.getAttribute('aria-valuetext') === text,
+      /** @type {const} */ ([await slider.elementHandle(), barText('1:05', TRACK.total)]),
     );
     // No focus ring in the picture, and the fonts in place before it is taken.
     await page.evaluate(async () => {

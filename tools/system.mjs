@@ -1,5 +1,6 @@
 // @ts-check
-// Finds the system's Chromium; nothing here ever downloads a browser.
+// What this machine has, found and installed without downloading any browser: its Chromium, the
+// programs on its PATH, and (as root on Debian) the packages apt-get can add.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';

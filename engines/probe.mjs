@@ -1,8 +1,11 @@
 // Runs in the page before the app (the server puts it first in index.html), in every engine alike:
 // it keeps what the app writes to the console, every uncaught error and unhandled rejection, and
-// reads the screen as assistive technology names it: by role and accessible name, through shadow
-// roots, never by the app's own classes or tag names.
-(() => {
+// reads the screen as assistive technology names it, with page_screen.mjs. It is sent to the page
+// as source (see withPageScreen), so it must stay one self-contained function.
+
+/** @param {import('./page_screen.mjs').PageScreen} screen */
+export function probe(screen) {
+  const { all, only, roleOf, nameOf, elementAt, within } = screen;
   const logs = [];
   const problems = [];
   let clickAt = null;
@@ -86,75 +89,6 @@
     session.dispatchEvent(new Event('statechange'));
   };
 
-  function* elements(root) {
-    for (const element of root.querySelectorAll('*')) {
-      yield element;
-      if (element.shadowRoot) yield* elements(element.shadowRoot);
-    }
-  }
-
-  const IMPLICIT = { BUTTON: 'button', H1: 'heading', H2: 'heading', H3: 'heading', MAIN: 'main' };
-
-  function roleOf(element) {
-    const explicit = element.getAttribute('role')?.trim().split(/\s+/)[0];
-    if (explicit) return explicit;
-    if (element.tagName === 'INPUT') {
-      const type = element.type;
-      if (type === 'range') return 'slider';
-      if (type === 'button' || type === 'submit') return 'button';
-      return 'textbox';
-    }
-    return IMPLICIT[element.tagName] ?? null;
-  }
-
-  function nameOf(element) {
-    const label = element.getAttribute('aria-label');
-    if (label?.trim()) return label.trim();
-    const ids = element.getAttribute('aria-labelledby');
-    if (ids) {
-      const root = element.getRootNode();
-      return ids
-        .split(/\s+/)
-        .map((id) => root.getElementById?.(id)?.textContent?.trim() ?? '')
-        .join(' ')
-        .trim();
-    }
-    return (element.textContent ?? '').replace(/\s+/g, ' ').trim();
-  }
-
-  function hidden(element) {
-    for (let node = element; node; node = node.parentNode ?? node.host) {
-      if (node.nodeType === Node.ELEMENT_NODE && node.getAttribute('aria-hidden') === 'true') {
-        return true;
-      }
-    }
-    const box = element.getBoundingClientRect();
-    return box.width === 0 || box.height === 0 || !element.checkVisibility();
-  }
-
-  /** Every exposed element with this role and name, in document order. */
-  function all(role, name) {
-    return [...elements(document)].filter(
-      (element) => roleOf(element) === role && nameOf(element) === name && !hidden(element),
-    );
-  }
-
-  function only(role, name) {
-    const found = all(role, name);
-    return found.length === 1 ? found[0] : null;
-  }
-
-  /** The innermost element under a point, through shadow roots. */
-  function elementAt(x, y) {
-    let element = document.elementFromPoint(x, y);
-    while (element?.shadowRoot) {
-      const inner = element.shadowRoot.elementFromPoint(x, y);
-      if (!inner || inner === element) break;
-      element = inner;
-    }
-    return element;
-  }
-
   let ticking = false;
   function watchTick() {
     ticking = false;
@@ -213,12 +147,8 @@
       const box = element.getBoundingClientRect();
       const x = box.left + box.width * fraction;
       const y = box.top + box.height / 2;
-      const hit = elementAt(x, y);
-      let reaches = false;
-      for (let node = hit; node; node = node.parentNode ?? node.host) {
-        if (node === element) reaches = true;
-      }
-      if (!reaches) throw new Error(`${role} "${name}" is covered at (${x}, ${y})`);
+      if (!within(elementAt(x, y), element))
+        throw new Error(`${role} "${name}" is covered at (${x}, ${y})`);
       return { x, y, left: box.left, width: box.width };
     },
     /** Lets the held app's script run; how many scripts it let go. */
@@ -274,4 +204,4 @@
   for (const name of new URLSearchParams(location.search).getAll('watch-button')) {
     window.__probe.watch('button', name);
   }
-})();
+}
