@@ -117,6 +117,9 @@ export class AudioPlayer {
       focusLost: (canDuck) => this.#onFocusLost(canDuck),
       focusGained: () => this.#onFocusGained(),
       becameNoisy: () => this.#onNoisy(),
+      // Out of sight nobody reads a position between events, and a step would wake the page
+      // five times a second for nothing; back in sight, the position is offered at once.
+      visibilityChanged: () => this.#offerPositionAndRearmStep(),
     });
     this.#unbindMediaSession = options.mediaSession
       ? bindMediaSession(this, options.mediaSession)
@@ -128,7 +131,11 @@ export class AudioPlayer {
     return this.#states;
   }
 
-  /** Positions, offered at every player event and at each step while playing; never repeated. */
+  /**
+   * Positions, offered at every player event and at each step while playing and in sight; never
+   * repeated. Out of sight only the events offer one: the media session, which runs the position
+   * on by itself, needs no more.
+   */
   get positions(): Notifications<Micros> {
     return this.#positions;
   }
@@ -425,7 +432,7 @@ export class AudioPlayer {
     if (this.#released) return;
     this.#positions.emit(this.position);
     this.#clearTimer();
-    if (!this.#playing) return;
+    if (!this.#playing || this.#signals.isHidden()) return;
     const step = millisFromMicros(positionStep(this.#total));
     this.#timer = this.#clock.setTimeout(() => {
       this.#timer = null;
