@@ -22,6 +22,14 @@ async function watchFrames(page: Page): Promise<void> {
         return Reflect.construct(target, args);
       },
     });
+    // The document's own element counts as one: the player takes it for its first engine.
+    document.addEventListener(
+      'loadstart',
+      ({ target }) => {
+        if (target instanceof HTMLAudioElement && target.id === 'track') w.__audios++;
+      },
+      { capture: true, once: true },
+    );
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries())
         w.__shift += (entry as unknown as { value: number }).value;

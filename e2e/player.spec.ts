@@ -5,7 +5,7 @@ import { noise } from './test_tracks.mjs';
 
 const PREFIX = 'Erreur lors du chargement audio : ';
 
-/** Counts timer callbacks and keeps every audio element the app makes, before the app runs. */
+/** Counts timer callbacks and keeps every audio element the app plays, before the app runs. */
 async function instrument(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as { __audios: HTMLAudioElement[]; __timerCalls: number };
@@ -18,6 +18,15 @@ async function instrument(page: Page): Promise<void> {
         return audio;
       },
     });
+    // The document's own element, which the player takes for its first engine.
+    document.addEventListener(
+      'loadstart',
+      ({ target }) => {
+        if (target instanceof HTMLAudioElement && !w.__audios.includes(target))
+          w.__audios.push(target);
+      },
+      { capture: true },
+    );
     const count =
       <A extends unknown[]>(callback: (...args: A) => void) =>
       (...args: A) => {

@@ -80,11 +80,21 @@ async function elapsed(page: Page): Promise<number> {
   return secondsOf(shown);
 }
 
-/** Waits until the page's worker is active, that is, until everything is in the cache. */
+/**
+ * Waits until everything is in the cache: the page's worker active, and the copy of the track it
+ * keeps once the page's element has fetched it.
+ */
 const installed = (page: Page) =>
   page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
-    return registration.active?.state;
+    for (;;) {
+      for (const name of await caches.keys()) {
+        if (await (await caches.open(name)).match('assets/audio/balimora.mp3')) {
+          return registration.active?.state;
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   });
 
 siteTest.describe('offline', () => {
