@@ -392,15 +392,14 @@ describe('audio focus and system signals', () => {
     expect(engines.current.calls.at(-1)).toBe('play');
   });
 
-  it.each([
-    ['play', (p: AudioPlayer) => p.play(), 'true'],
-    ['stop', (p: AudioPlayer) => p.stop(), 'false'],
-  ])('a %s between the loss and the return prevents the resumption', async (_, command, flag) => {
+  it.each<[string, ((p: AudioPlayer) => Promise<void>)[]]>([
+    ['play', [(p) => p.play(), (p) => p.pause()]],
+    ['stop', [(p) => p.stop()]],
+  ])('a %s between the loss and the return prevents the resumption', async (_, commands) => {
     const { player, signals, states } = await loaded();
     void player.play();
     signals.listener?.focusLost(false);
-    void command(player);
-    if (flag === 'true') void player.pause();
+    for (const command of commands) void command(player);
     signals.listener?.focusGained();
     expect(states.at(-1)?.startsWith('false')).toBe(true);
   });
