@@ -22,12 +22,26 @@ interface Server {
 }
 
 /** `vite preview` of one build, with the app's own headers, on `port` (0: any free one). */
-async function serve(outDir: string, port = 0): Promise<Server> {
+async function serve(
+  outDir: string,
+  port = 0,
+  onTrack: (range: string) => void = () => {},
+): Promise<Server> {
+  const counting: Plugin = {
+    name: 'track-requests',
+    configurePreviewServer(server) {
+      server.middlewares.use((request, _response, next) => {
+        if (request.url?.endsWith('/balimora.mp3')) onTrack(request.headers.range ?? 'whole');
+        next();
+      });
+    },
+  };
   const server = await preview({
     root: ROOT,
     logLevel: 'silent',
     build: { outDir },
     preview: { host: '127.0.0.1', port, strictPort: true, open: false },
+    plugins: [counting],
   });
   const address = server.httpServer.address() as AddressInfo;
   return {
@@ -44,6 +58,8 @@ interface Site {
   deploy(outDir: string): Promise<void>;
   /** Takes the server down: nothing answers at the address any more. */
   cut(): Promise<void>;
+  /** The range of each request for the track the server has answered (or "whole"). */
+  readonly trackRequests: readonly string[];
 }
 
 /**
@@ -53,13 +69,16 @@ interface Site {
 const siteTest = test.extend<{ site: Site }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
   site: async ({}, use) => {
-    let server: Server | null = await serve(DIST);
+    const trackRequests: string[] = [];
+    const onTrack = (range: string) => trackRequests.push(range);
+    let server: Server | null = await serve(DIST, 0, onTrack);
     const { url, port } = server;
     const site: Site = {
       url,
+      trackRequests,
       async deploy(outDir) {
         await site.cut();
-        server = await serve(outDir, port);
+        server = await serve(outDir, port, onTrack);
       },
       async cut() {
         await server?.close();
@@ -167,6 +186,20 @@ siteTest.describe('offline', () => {
             .digest('hex'),
         });
       }
+    },
+  );
+});
+
+siteTest.describe('the first visit', () => {
+  siteTest.use({ serviceWorkers: 'allow' });
+
+  siteTest(
+    'fetches the track once, from the document; the worker keeps what it fetched',
+    async ({ page, site }) => {
+      await page.goto('./');
+      await installed(page);
+      // The host sends validators: the browser's cache answers the worker with the element's bytes.
+      expect(site.trackRequests).toEqual(['bytes=0-']);
     },
   );
 });
