@@ -44,6 +44,7 @@ const trackFetched = (): Promise<void> =>
     if (!(element instanceof HTMLMediaElement)) return resolve();
     const events = ['suspend', 'error', 'abort', 'emptied'];
     const check = () => {
+      // Chromium says `suspend` while it defers its loader too, still fetching: the state tells.
       if (element.networkState === HTMLMediaElement.NETWORK_LOADING) return;
       for (const type of events) element.removeEventListener(type, check);
       resolve();
