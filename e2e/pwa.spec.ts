@@ -23,7 +23,22 @@ interface Server {
 }
 
 /** `vite preview` of one build, with the app's own headers, on `port` (0: any free one). */
-const serve = (outDir: string, port = 0): Promise<Server> => previewBuild(outDir, { port });
+function serve(
+  outDir: string,
+  port = 0,
+  onTrack: (range: string) => void = () => {},
+): Promise<Server> {
+  const counting: Plugin = {
+    name: 'track-requests',
+    configurePreviewServer(server) {
+      server.middlewares.use((request, _response, next) => {
+        if (request.url?.endsWith(`/${TRACK.name}`)) onTrack(request.headers.range ?? 'whole');
+        next();
+      });
+    },
+  };
+  return previewBuild(outDir, { port, plugins: [counting] });
+}
 
 /** The app's address, whose server a test can cut or move to another build. */
 interface Site {
@@ -32,6 +47,8 @@ interface Site {
   deploy(outDir: string): Promise<void>;
   /** Takes the server down: nothing answers at the address any more. */
   cut(): Promise<void>;
+  /** The range of each request for the track the server has answered (or "whole"). */
+  readonly trackRequests: readonly string[];
 }
 
 /**
@@ -41,13 +58,16 @@ interface Site {
 const siteTest = test.extend<{ site: Site }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
   site: async ({}, use) => {
-    let server: Server | null = await serve(DIST);
+    const trackRequests: string[] = [];
+    const onTrack = (range: string) => trackRequests.push(range);
+    let server: Server | null = await serve(DIST, 0, onTrack);
     const { url, port } = server;
     const site: Site = {
       url,
+      trackRequests,
       async deploy(outDir) {
         await site.cut();
-        server = await serve(outDir, port);
+        server = await serve(outDir, port, onTrack);
       },
       async cut() {
         await server?.close();
@@ -67,11 +87,21 @@ async function elapsed(page: Page): Promise<number> {
   return secondsOf(parseBarText(await valueText(page))?.elapsed ?? '');
 }
 
-/** Waits until the page's worker is active, that is, until everything is in the cache. */
+/**
+ * Waits until everything is in the cache: the page's worker active, and the copy of the track it
+ * keeps once the page's element has fetched it.
+ */
 const installed = (page: Page) =>
   page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
-    return registration.active?.state;
+    for (;;) {
+      for (const name of await caches.keys()) {
+        if (await (await caches.open(name)).match('assets/audio/balimora.mp3')) {
+          return registration.active?.state;
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   });
 
 siteTest.describe('offline', () => {
@@ -147,6 +177,20 @@ siteTest.describe('offline', () => {
             .digest('hex'),
         });
       }
+    },
+  );
+});
+
+siteTest.describe('the first visit', () => {
+  siteTest.use({ serviceWorkers: 'allow' });
+
+  siteTest(
+    'fetches the track once, from the document; the worker keeps what it fetched',
+    async ({ page, site }) => {
+      await page.goto('./');
+      await installed(page);
+      // The host sends validators: the browser's cache answers the worker with the element's bytes.
+      expect(site.trackRequests).toEqual(['bytes=0-']);
     },
   );
 });

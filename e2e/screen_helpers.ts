@@ -271,5 +271,14 @@ export async function watchAudios(page: Page): Promise<void> {
         return audio;
       },
     });
+    // The document's own element, which the player takes for its first engine.
+    document.addEventListener(
+      'loadstart',
+      ({ target }) => {
+        if (target instanceof HTMLAudioElement && !w.__audios.includes(target))
+          w.__audios.push(target);
+      },
+      { capture: true },
+    );
   });
 }

@@ -1,4 +1,5 @@
-// The offline worker: everything the app needs is cached at install and served from there.
+// The offline worker: everything the app needs is cached at install and served from there, but
+// the track, which the page's own element fetches first and the worker keeps a copy of after it.
 import { cacheNames } from 'workbox-core';
 import {
   addPlugins,
@@ -7,12 +8,20 @@ import {
   type PrecacheEntry,
   precacheAndRoute,
 } from 'workbox-precaching';
-import { RangeRequestsPlugin } from 'workbox-range-requests';
+import { createPartialResponse, RangeRequestsPlugin } from 'workbox-range-requests';
+import { KEEP_TRACK, TRACK_CACHE_PREFIX } from './app/offline.ts';
 
-interface FetchEvent extends Event {
-  readonly request: Request;
+interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
+}
+
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
   respondWith(response: Promise<Response>): void;
+}
+
+interface ExtendableMessageEvent extends ExtendableEvent {
+  readonly data: unknown;
 }
 
 declare const self: {
@@ -20,9 +29,23 @@ declare const self: {
   readonly location: Location;
   readonly registration: { readonly scope: string };
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void;
 };
 
-const manifest = self.__WB_MANIFEST;
+const urlOf = (entry: PrecacheEntry | string): string =>
+  new URL(typeof entry === 'string' ? entry : entry.url, self.location.href).href;
+
+const isTrack = (entry: PrecacheEntry | string): boolean => urlOf(entry).endsWith('.mp3');
+
+/** Everything but the track: fetched at install, which only starts once the track is in. */
+const entries = self.__WB_MANIFEST;
+const manifest = entries.filter((entry) => !isTrack(entry));
+const trackEntry = entries.find(isTrack);
+const trackUrl = trackEntry ? urlOf(trackEntry) : null;
+const trackCache = `${TRACK_CACHE_PREFIX}${
+  (typeof trackEntry === 'object' && trackEntry.revision) || 'unrevised'
+}`;
 
 /**
  * Puts back every precached file the cache has lost: the browser may evict entries, or the user
@@ -32,7 +55,7 @@ const manifest = self.__WB_MANIFEST;
 async function refill(): Promise<void> {
   const cache = await caches.open(cacheNames.precache);
   for (const entry of manifest) {
-    const url = new URL(typeof entry === 'string' ? entry : entry.url, self.location.href).href;
+    const url = urlOf(entry);
     const key = getCacheKeyForURL(url);
     if (!key || (await matchPrecache(url))) continue;
     // As the install fetches it: past the HTTP cache, which may hold an older copy.
@@ -70,6 +93,67 @@ async function navigation(request: Request): Promise<Response> {
     return Response.redirect(self.registration.scope, 302);
   }
 }
+
+/**
+ * Keeps the track, once the page's element has fetched it: asked for as the element asks, so that
+ * the browser's HTTP cache answers it with what the element got, and the network only with what
+ * it lacks. The element has just been told this version by the server; a copy stored under an
+ * older revision is dropped at activation.
+ */
+async function keepTrack(): Promise<void> {
+  if (!trackUrl) return;
+  const cache = await caches.open(trackCache);
+  if (await cache.match(trackUrl)) return;
+  const response = await fetch(trackUrl, {
+    headers: { Range: 'bytes=0-' },
+    cache: 'force-cache',
+    credentials: 'same-origin',
+  });
+  const whole = response.status === 200 || (response.status === 206 && runsToTheEnd(response));
+  if (!whole || response.redirected) return;
+  const body = await response.blob();
+  const headers = { 'Content-Type': response.headers.get('Content-Type') ?? 'audio/mpeg' };
+  await cache.put(trackUrl, new Response(body, { status: 200, headers }));
+}
+
+/** Whether a 206 holds the whole file, from its first byte to its last. */
+function runsToTheEnd(response: Response): boolean {
+  const range = response.headers.get('Content-Range') ?? '';
+  const [, last, size] = /^bytes 0-(\d+)\/(\d+)$/.exec(range) ?? [];
+  return last !== undefined && Number(last) + 1 === Number(size);
+}
+
+self.addEventListener('message', (event) => {
+  if (event.data === KEEP_TRACK) event.waitUntil(keepTrack().catch(() => {}));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((name) => name.startsWith(TRACK_CACHE_PREFIX) && name !== trackCache)
+            .map((name) => caches.delete(name)),
+        ),
+      ),
+  );
+});
+
+/** The track from the copy when there is one, each byte range cut from it; else the network's. */
+async function track(request: Request): Promise<Response> {
+  const cached = trackUrl ? await (await caches.open(trackCache)).match(trackUrl) : undefined;
+  if (!cached) return fetch(request);
+  return request.headers.has('Range') ? createPartialResponse(request, cached) : cached;
+}
+
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  url.search = '';
+  url.hash = '';
+  if (url.href === trackUrl) event.respondWith(track(event.request));
+});
 
 // The media element asks for byte ranges of the track, to start and at every seek: answer each one
 // with a 206 cut from the cached file, so that playing and seeking work with no network at all.

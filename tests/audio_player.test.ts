@@ -222,6 +222,25 @@ describe('position notifications', () => {
     expect(positions.filter((p) => p === 350_000)).toHaveLength(1);
   });
 
+  it('stop stepping while the page is out of sight, and offer the position when it shows', async () => {
+    const { player, clock, engines, signals, positions } = await loaded(MIN_3);
+    void player.play();
+    clock.advance(400);
+    signals.setHidden(true);
+    expect(clock.pending).toEqual([]);
+    const hidden = positions.length;
+    engines.current.playFor(clock, 3_000);
+    expect(positions).toHaveLength(hidden);
+    engines.current.listener.position(3_400_000); // an event still offers its position
+    expect(positions.at(-1)).toBe(3_400_000);
+    expect(clock.pending).toEqual([]);
+    clock.advance(600);
+    signals.setHidden(false);
+    expect(positions.at(-1)).toBe(player.position);
+    expect(player.position).toBe(3_700_000);
+    expect(clock.pending).toEqual([200]);
+  });
+
   it('offer the current position to the first subscriber and the latest to later ones', async () => {
     const clock = new FakeClock();
     const engines = new FakeEngines();
@@ -373,15 +392,14 @@ describe('audio focus and system signals', () => {
     expect(engines.current.calls.at(-1)).toBe('play');
   });
 
-  it.each([
-    ['play', (p: AudioPlayer) => p.play(), 'true'],
-    ['stop', (p: AudioPlayer) => p.stop(), 'false'],
-  ])('a %s between the loss and the return prevents the resumption', async (_, command, flag) => {
+  it.each<[string, ((p: AudioPlayer) => Promise<void>)[]]>([
+    ['play', [(p) => p.play(), (p) => p.pause()]],
+    ['stop', [(p) => p.stop()]],
+  ])('a %s between the loss and the return prevents the resumption', async (_, commands) => {
     const { player, signals, states } = await loaded();
     void player.play();
     signals.listener?.focusLost(false);
-    void command(player);
-    if (flag === 'true') void player.pause();
+    for (const command of commands) void command(player);
     signals.listener?.focusGained();
     expect(states.at(-1)?.startsWith('false')).toBe(true);
   });

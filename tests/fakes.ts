@@ -131,6 +131,17 @@ export class FakeEngines {
 export class FakeSignals implements SystemSignals {
   declared = 0;
   listener: SignalListener | null = null;
+  hidden = false;
+
+  isHidden(): boolean {
+    return this.hidden;
+  }
+
+  /** The page goes out of sight or comes back, as the browser says it. */
+  setHidden(hidden: boolean): void {
+    this.hidden = hidden;
+    this.listener?.visibilityChanged(hidden);
+  }
 
   declareMusic(): void {
     this.declared++;

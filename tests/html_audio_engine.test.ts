@@ -178,3 +178,42 @@ describe('a clock that stands still', () => {
     expect(media.loads).toBe(0);
   });
 });
+
+describe("the document's element, already fetching the track", () => {
+  const URL_ = 'http://app.test/assets/audio/balimora.mp3';
+  it.each([
+    ['ready to play', 4, null, ['duration 180000000', 'ready'], 0],
+    ['with its metadata only', 1, null, ['duration 180000000'], 0],
+    ['that failed', 4, { code: 2, message: '' }, [], 1],
+  ])('is taken as it stands when %s', (_, readyState, error, told, sourcesSet) => {
+    const media = new FakeMedia();
+    let sets = 0;
+    let src = URL_;
+    Object.defineProperty(media, 'src', {
+      get: () => src,
+      set: (value: string) => {
+        sets++;
+        src = value;
+      },
+    });
+    media.readyState = readyState;
+    media.duration = 180;
+    Object.assign(media, { error });
+    const heard: string[] = [];
+    const engine = createHtmlAudioEngine(
+      {
+        state: (s) => heard.push(s),
+        position: () => {},
+        clock: () => {},
+        duration: (d) => heard.push(`duration ${d}`),
+        playing: () => {},
+        failed: () => {},
+      },
+      media as unknown as Media,
+      new FakeClock(),
+    );
+    engine.open(URL_, 0);
+    expect(heard).toEqual(told);
+    expect(sets).toBe(sourcesSet);
+  });
+});

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AssetLoader } from '../src/audio/asset_loader.ts';
+import { AudioPlayer } from '../src/audio/audio_player.ts';
 import {
   bindMediaSession,
   type MediaSessionPlayer,
@@ -7,6 +9,7 @@ import {
 import { Notifier } from '../src/audio/notifications.ts';
 import type { PlayerState } from '../src/audio/player_state.ts';
 import type { Micros } from '../src/audio/time.ts';
+import { FakeClock, FakeEngines, FakeSignals } from './fakes.ts';
 
 const TOTAL: Micros = 181_950_000;
 const ARTWORK: MediaImage[] = [{ src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' }];
@@ -308,5 +311,76 @@ describe('bindMediaSession', () => {
     player.positions.emit(1_000_000);
     expect(session.metadata).toBeNull();
     expect(unbind).not.toThrow();
+  });
+});
+
+describe('the lock screen of a page out of sight', () => {
+  /**
+   * Where the system shows the position: what it was last told, run on by its own clock while the
+   * session says playing, held from the moment it says paused.
+   */
+  function systemView(clock: FakeClock) {
+    const session = fakeSession();
+    let told = { position: 0, at: clock.now() };
+    let playbackState: MediaSessionPlaybackState = 'none';
+    const shown = (): number =>
+      told.position + (playbackState === 'playing' ? (clock.now() - told.at) / 1000 : 0);
+    Object.defineProperty(session, 'playbackState', {
+      get: () => playbackState,
+      set: (state: MediaSessionPlaybackState) => {
+        told = { position: shown(), at: clock.now() };
+        playbackState = state;
+      },
+    });
+    const setPositionState = session.setPositionState.bind(session);
+    session.setPositionState = (state?: MediaPositionState) => {
+      setPositionState(state);
+      told = { position: state?.position ?? 0, at: clock.now() };
+    };
+    return { session, shown };
+  }
+
+  it('stays right after play, pause, seek, buffering and stop, with no step running', async () => {
+    const clock = new FakeClock();
+    const engines = new FakeEngines();
+    const signals = new FakeSignals();
+    signals.hidden = true;
+    const assets = new AssetLoader(
+      'http://app.test/',
+      (async () => new Response()) as typeof fetch,
+    );
+    const player = new AudioPlayer({ engine: engines.factory, clock, signals, assets });
+    const { session, shown } = systemView(clock);
+    bindMediaSession(player, OPTIONS, asSession(session), clock);
+    const done = player.load('asset:///assets/audio/balimora.mp3');
+    engines.current.ready(TOTAL);
+    await done;
+    const engine = engines.current;
+    const expectShown = () => expect(shown()).toBeCloseTo(player.position / 1e6, 0);
+
+    void player.play();
+    engine.listener.position(0);
+    const fired = clock.fired;
+    engine.playFor(clock, 5_000);
+    expectShown();
+    void player.pause();
+    clock.advance(3_000);
+    expectShown();
+    void player.seek(90_000_000);
+    expectShown();
+    void player.play();
+    engine.at = 90_000_000;
+    engine.playFor(clock, 2_000);
+    expectShown();
+    engine.listener.state('buffering');
+    clock.advance(4_000); // the audio stands still; the system's clock runs on until it is told
+    engine.listener.state('ready');
+    expectShown();
+    engine.playFor(clock, 2_000);
+    expectShown();
+    void player.stop();
+    clock.advance(2_000);
+    expectShown();
+    expect(clock.fired).toBe(fired);
   });
 });

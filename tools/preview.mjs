@@ -8,15 +8,17 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /**
  * @param {string} outDir the build to serve
- * @param {{ port?: number, logLevel?: import('vite').LogLevel }} [options] port 0 (the default): any free one
+ * @param {{ port?: number, logLevel?: import('vite').LogLevel, plugins?: import('vite').Plugin[] }} [options]
+ *   port 0 (the default): any free one; plugins: more of them, such as a test's own middleware
  * @returns {Promise<{ url: string, port: number, close(): Promise<void> }>}
  */
-export async function previewBuild(outDir, { port = 0, logLevel = 'silent' } = {}) {
+export async function previewBuild(outDir, { port = 0, logLevel = 'silent', plugins = [] } = {}) {
   const server = await preview({
     root: ROOT,
     logLevel,
     build: { outDir },
     preview: { host: '127.0.0.1', port, strictPort: true, open: false },
+    plugins,
   });
   const address = server.httpServer.address();
   if (address === null || typeof address === 'string') {

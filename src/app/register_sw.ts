@@ -1,3 +1,6 @@
+import { TRACK_ELEMENT_ID } from '../audio/html_audio_engine.ts';
+import { KEEP_TRACK } from './offline.ts';
+
 /** Said once on the console when the worker cannot install; the screen stays as it is. */
 const OFFLINE_UNAVAILABLE =
   "Lecteur audio : l'application ne fonctionnera pas hors ligne (le service worker n'a pas pu s'installer).";
@@ -24,20 +27,48 @@ function watchInstall(registration: ServiceWorkerRegistration | undefined): void
   registration.addEventListener('updatefound', () => watch(registration.installing));
 }
 
+/** Once the page has loaded. */
+const loaded = (): Promise<void> =>
+  new Promise((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else window.addEventListener('load', () => resolve(), { once: true });
+  });
+
 /**
- * Installs the offline worker once the page has loaded, so that fetching and caching the app
- * never competes with its first render. Where there is no worker (an old browser, a blocked one,
- * a page not served securely) the app simply stays online-only: nothing to tell the user.
+ * Once the document's element for the track has stopped fetching it: it has it all, or as much as
+ * the browser means to fetch ahead, or it was let go.
  */
-function registerServiceWorker(): void {
+const trackFetched = (): Promise<void> =>
+  new Promise((resolve) => {
+    const element = document.getElementById(TRACK_ELEMENT_ID);
+    if (!(element instanceof HTMLMediaElement)) return resolve();
+    const events = ['suspend', 'error', 'abort', 'emptied'];
+    const check = () => {
+      // Chromium says `suspend` while it defers its loader too, still fetching: the state tells.
+      if (element.networkState === HTMLMediaElement.NETWORK_LOADING) return;
+      for (const type of events) element.removeEventListener(type, check);
+      resolve();
+    };
+    for (const type of events) element.addEventListener(type, check);
+    check();
+  });
+
+/**
+ * Installs the offline worker once the page has loaded and its element has fetched the track, so
+ * that caching the app never competes with the first render or with the track's one download;
+ * then asks it to keep the track, from what the element fetched. Where there is no worker (an
+ * old browser, a blocked one, a page not served securely) the app simply stays online-only:
+ * nothing to tell the user.
+ */
+async function registerServiceWorker(): Promise<void> {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  const register = () => {
-    navigator.serviceWorker.register('./sw.js', { scope: './' }).then(watchInstall, () => {
-      // Refused (storage disabled, an insecure origin): the app works as it did without one.
-    });
-  };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  await loaded();
+  await trackFetched();
+  navigator.serviceWorker.register('./sw.js', { scope: './' }).then(watchInstall, () => {
+    // Refused (storage disabled, an insecure origin): the app works as it did without one.
+  });
+  const { active } = await navigator.serviceWorker.ready;
+  active?.postMessage(KEEP_TRACK);
 }
 
-registerServiceWorker();
+void registerServiceWorker();

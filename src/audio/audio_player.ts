@@ -1,18 +1,20 @@
 import { type Asset, AssetLoader } from './asset_loader.ts';
 import { browserClock, type Clock } from './clock.ts';
-import type {
-  Engine,
-  EngineFactory,
-  EngineFailure,
-  EngineListener,
-  EngineState,
+import {
+  type Engine,
+  type EngineFactory,
+  type EngineFailure,
+  type EngineListener,
+  type EngineState,
+  failureText,
 } from './engine.ts';
 import { createHtmlAudioEngine } from './html_audio_engine.ts';
 import { bindMediaSession, type MediaSessionOptions } from './media_session.ts';
 import { type Notifications, Notifier } from './notifications.ts';
 import { type PlayerState, type ProcessingState, samePlayerState } from './player_state.ts';
+import { PositionClock } from './position_clock.ts';
 import { browserSignals, type SystemSignals } from './system_signals.ts';
-import { type Micros, microsFromMillis, millisFromMicros } from './time.ts';
+import { type Micros, millisFromMicros } from './time.ts';
 
 interface AudioPlayerOptions {
   engine?: EngineFactory;
@@ -28,15 +30,8 @@ const MIN_STEP: Micros = 16_000;
 const MAX_STEP: Micros = 200_000;
 const STEPS_PER_TRACK = 800;
 
-export const positionStep = (total: Micros | null): Micros =>
-  Math.min(MAX_STEP, Math.max(MIN_STEP, Math.trunc((total ?? 0) / STEPS_PER_TRACK)));
-
-/**
- * How far the position may run on from the engine's last report: while audio flows the engine
- * reports its clock at least every 250 ms, so a longer silence means it has not really started
- * or has stalled, and running on would show time that was never heard, to take it back later.
- */
-const MAX_AHEAD: Micros = 300_000;
+export const positionStep = (duration: Micros | null): Micros =>
+  Math.min(MAX_STEP, Math.max(MIN_STEP, Math.trunc((duration ?? 0) / STEPS_PER_TRACK)));
 
 /** A play this close to the end would sound nothing and complete at once. */
 const END_MARGIN: Micros = 10_000;
@@ -48,29 +43,51 @@ const END_MARGIN: Micros = 10_000;
  */
 const INTERRUPTION_MS = 1_000;
 
-const UNKNOWN_CODE = 9_999_999;
-
-function failureText({ code, message }: EngineFailure): string {
-  // The engine's word for a load cut short rather than a bad file: its text says it all.
-  if (code === 'abort') return message;
-  return `(${Number.isInteger(code) ? code : UNKNOWN_CODE}) ${message}`;
-}
-
 const LOADING_INTERRUPTED = 'Loading interrupted';
 
 interface PendingLoad {
   readonly asset: Asset;
-  resolve(total: Micros | null): void;
+  resolve(duration: Micros | null): void;
   reject(error: Error): void;
 }
+
+/** What the engine has made of the track once it has opened it. */
+type OpenState = Exclude<EngineState, 'loading'>;
+
+/**
+ * The engine slot, and with it the processing state:
+ * - `none`: no engine held (idle);
+ * - `opening`: an engine loading the track (loading);
+ * - `open`: an engine that has opened it (its state: buffering, ready or completed);
+ * - `failed`: the engine failed before it ever opened the track, and was let go (loading, which
+ *   keeps seeks out until a stop or the next play's fresh engine).
+ */
+type EngineSlot =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'opening'; readonly engine: Engine }
+  | { readonly kind: 'open'; readonly engine: Engine; readonly state: OpenState }
+  | { readonly kind: 'failed' };
+
+const NO_ENGINE: EngineSlot = { kind: 'none' };
+const FAILED: EngineSlot = { kind: 'failed' };
 
 /**
  * The audio player: commands in, state pairs and positions out. Commands take effect on the
  * playing flag at once and never reject; the engine's answers come back as notifications.
  *
+ * The engine slot goes:
+ * - none → opening: a load, or a play with a track and no engine (it opens at the kept position);
+ * - opening → open, open → open (another state), open → opening: the engine's state reports;
+ * - opening or open → none: a load of another track, a stop, the player disposed; an engine
+ *   that fails once open, which the next play replaces;
+ * - opening → failed: the engine fails before it opens; failed → opening: the next play;
+ *   failed → none: a stop.
+ *
  * Answers arrive late, so one rule keeps stale ones out: an answer counts only if it comes from
  * what is current. An engine's reports count only while it is the engine held; a play request's
  * refusal counts only while it is the latest request and playing is still wanted.
+ *
+ * The player is disposed once, for good; each engine it holds is released when let go.
  */
 export class AudioPlayer {
   readonly #createEngine: EngineFactory;
@@ -86,37 +103,35 @@ export class AudioPlayer {
   });
 
   #playing = false;
-  #processing: ProcessingState = 'idle';
-  /** The engine held now; the only one whose reports count. */
-  #engine: Engine | null = null;
+  #slot: EngineSlot = NO_ENGINE;
   /** The latest play request, until the flag is cleared or the engine released. */
   #playRequest: object | null = null;
   #track: Asset | null = null;
-  #total: Micros | null = null;
-  /** The last position taken and when (clock ms); playing extrapolates from it. */
-  #reported: Micros = 0;
-  #reportedAt = 0;
-  /** How much of `#reported` is extrapolation, not a position the engine reported or a seek set. */
-  #extrapolated: Micros = 0;
+  #duration: Micros | null = null;
+  readonly #position: PositionClock;
   #load: PendingLoad | null = null;
   #timer: number | null = null;
-  #declared = false;
+  /** Whether the system has been told that this app plays music. */
+  #musicDeclared = false;
   #pausedForFocus = false;
   /** When the engine last paused by itself (clock ms), until a command or a focus loss. */
   #enginePausedAt: number | null = null;
-  #released = false;
+  #disposed = false;
 
   constructor(options: AudioPlayerOptions = {}) {
     this.#createEngine = options.engine ?? createHtmlAudioEngine;
     this.#clock = options.clock ?? browserClock;
     this.#signals = options.signals ?? browserSignals;
     this.#assets = options.assets ?? new AssetLoader();
-    this.#reportedAt = this.#clock.now();
+    this.#position = new PositionClock(this.#clock);
     this.#emitState();
     this.#stopListening = this.#signals.listen({
       focusLost: (canDuck) => this.#onFocusLost(canDuck),
       focusGained: () => this.#onFocusGained(),
       becameNoisy: () => this.#onNoisy(),
+      // Out of sight nobody reads a position between events, and a step would wake the page
+      // five times a second for nothing; back in sight, the position is offered at once.
+      visibilityChanged: () => this.#offerPositionAndRearmStep(),
     });
     this.#unbindMediaSession = options.mediaSession
       ? bindMediaSession(this, options.mediaSession)
@@ -128,14 +143,18 @@ export class AudioPlayer {
     return this.#states;
   }
 
-  /** Positions, offered at every player event and at each step while playing; never repeated. */
+  /**
+   * Positions, offered at every player event and at each step while playing and in sight; never
+   * repeated. Out of sight only the events offer one: the media session, which runs the position
+   * on by itself, needs no more.
+   */
   get positions(): Notifications<Micros> {
     return this.#positions;
   }
 
   /** The track's length as the engine last reported it, or null before it has. */
   get duration(): Micros | null {
-    return this.#total;
+    return this.#duration;
   }
 
   get playing(): boolean {
@@ -143,19 +162,17 @@ export class AudioPlayer {
   }
 
   get processingState(): ProcessingState {
-    return this.#processing;
+    const slot = this.#slot;
+    if (slot.kind === 'open') return slot.state;
+    return slot.kind === 'none' ? 'idle' : 'loading';
   }
 
   /**
-   * Extrapolated from the last report while audio is flowing, but never more than `MAX_AHEAD`
-   * past what the engine last reported; the last report otherwise.
+   * Run on from the last report while audio is flowing, but never more than `MAX_AHEAD` past
+   * what the engine last reported; the last report otherwise.
    */
   get position(): Micros {
-    if (!this.#playing || this.#processing !== 'ready') return this.#reported;
-    const elapsed = microsFromMillis(this.#clock.now() - this.#reportedAt);
-    const run = Math.max(0, Math.min(elapsed, MAX_AHEAD - this.#extrapolated));
-    const position = this.#reported + run;
-    return this.#total === null ? position : Math.min(position, this.#total);
+    return this.#position.read(this.#flowing(), this.#duration);
   }
 
   /**
@@ -164,13 +181,13 @@ export class AudioPlayer {
    * error when the file cannot be opened or the load is interrupted.
    */
   async load(uri: string): Promise<Micros | null> {
-    if (this.#released) return null;
+    if (this.#disposed) return null;
     const asset = this.#assets.resolve(uri);
     this.#interruptLoad();
     this.#releaseEngine();
     this.#track = asset;
-    this.#total = null;
-    this.#report(0);
+    this.#duration = null;
+    this.#position.report(0);
     const loaded = new Promise<Micros | null>((resolve, reject) => {
       this.#load = { asset, resolve, reject };
     });
@@ -180,17 +197,17 @@ export class AudioPlayer {
   }
 
   async play(): Promise<void> {
-    if (this.#released || this.#playing) return;
+    if (this.#disposed || this.#playing) return;
     this.#pausedForFocus = false;
     this.#enginePausedAt = null;
     this.#resume();
   }
 
   async pause(): Promise<void> {
-    if (this.#released || !this.#playing) return;
+    if (this.#disposed || !this.#playing) return;
     this.#enginePausedAt = null;
     this.#setPlaying(false);
-    this.#engine?.pause();
+    this.#heldEngine()?.pause();
   }
 
   async stop(): Promise<void> {
@@ -198,39 +215,50 @@ export class AudioPlayer {
   }
 
   #stop(): void {
-    if (this.#released) return;
+    if (this.#disposed) return;
     this.#pausedForFocus = false;
     this.#enginePausedAt = null;
     const interrupted = this.#interruptLoad();
-    if (this.#processing === 'idle' && !this.#playing) return;
+    if (this.#slot.kind === 'none' && !this.#playing) return;
     // An interrupted first load never got anywhere: the next play starts from the beginning.
     const position = interrupted ? 0 : this.position;
     this.#playing = false;
     this.#releaseEngine();
-    this.#report(position);
+    this.#position.report(position);
     this.#emitStateAndPosition();
   }
 
   async seek(position: Micros): Promise<void> {
-    if (this.#released || this.#processing === 'loading') return;
+    if (this.#disposed || this.processingState === 'loading') return;
     const target = Math.max(0, Math.trunc(position));
-    this.#report(target);
-    this.#engine?.seek(target);
+    this.#position.report(target);
+    this.#heldEngine()?.seek(target);
     this.#offerPositionAndRearmStep();
     // The engine halts at the end of the track while playing stays wanted: moving away plays on.
-    if (this.#playing && this.#processing === 'completed') this.#startEngine();
+    if (this.#playing && this.processingState === 'completed') this.#startEngine();
   }
 
-  /** Stops, frees the engine and ends every notification; later calls do nothing. */
+  /** Stops, releases the engine and ends every notification; later calls do nothing. */
   async dispose(): Promise<void> {
-    if (this.#released) return;
+    if (this.#disposed) return;
     this.#stop();
-    this.#released = true;
+    this.#disposed = true;
     this.#clearTimer();
     this.#stopListening();
     this.#unbindMediaSession();
     this.#states.close();
     this.#positions.close();
+  }
+
+  /** The engine held, opening or open; null when there is none. */
+  #heldEngine(): Engine | null {
+    const slot = this.#slot;
+    return slot.kind === 'opening' || slot.kind === 'open' ? slot.engine : null;
+  }
+
+  /** Audio is being heard: playing is wanted and the engine is ready. */
+  #flowing(): boolean {
+    return this.#playing && this.processingState === 'ready';
   }
 
   /** Playing wanted again, by the user or on focus coming back. */
@@ -242,22 +270,22 @@ export class AudioPlayer {
 
   /** From the end a play would sound nothing and complete at once: it starts from the top. */
   #rewindAtEnd(): void {
-    const total = this.#total;
-    if (total === null || this.position < total - END_MARGIN) return;
-    this.#report(0);
-    this.#engine?.seek(0);
+    const duration = this.#duration;
+    if (duration === null || this.position < duration - END_MARGIN) return;
+    this.#position.report(0);
+    this.#heldEngine()?.seek(0);
   }
 
   #startEngine(): void {
-    if (!this.#declared) {
-      this.#declared = true;
+    if (!this.#musicDeclared) {
+      this.#musicDeclared = true;
       this.#signals.declareMusic();
     }
-    if (!this.#engine) {
+    if (!this.#heldEngine()) {
       if (!this.#track) return;
-      this.#openEngine(this.#reported);
+      this.#openEngine(this.#position.base);
     }
-    const engine = this.#engine;
+    const engine = this.#heldEngine();
     if (!engine) return;
     const request = {};
     this.#playRequest = request;
@@ -270,42 +298,42 @@ export class AudioPlayer {
     });
   }
 
+  /** none or failed → opening. */
   #openEngine(start: Micros): void {
     const track = this.#track;
     if (!track) return;
     let engine: Engine | null = null;
-    const live = () => engine !== null && engine === this.#engine;
+    const live = () => engine !== null && engine === this.#heldEngine();
     const listener: EngineListener = {
       state: (state) => live() && this.#onEngineState(state),
       position: (position) => {
         if (!live()) return;
-        this.#report(position);
+        this.#position.report(position);
         this.#offerPositionAndRearmStep();
       },
       clock: (position) => {
-        if (live() && this.#playing && this.#processing === 'ready') this.#report(position);
+        if (live() && this.#flowing()) this.#position.report(position);
       },
       duration: (duration) => {
         if (!live()) return;
-        this.#total = duration;
+        this.#duration = duration;
         this.#offerPositionAndRearmStep();
       },
       playing: (playing) => live() && this.#onEnginePlaying(playing),
       failed: (failure) => live() && this.#onEngineFailed(failure),
     };
     engine = this.#createEngine(listener);
-    this.#engine = engine;
-    this.#report(start);
-    this.#processing = 'loading';
+    this.#slot = { kind: 'opening', engine };
+    this.#position.report(start);
     this.#emitStateAndPosition();
     engine.open(track.url, start);
   }
 
+  /** Any slot → none. */
   #releaseEngine(): void {
-    const engine = this.#engine;
-    this.#engine = null;
+    const engine = this.#heldEngine();
+    this.#slot = NO_ENGINE;
     this.#playRequest = null;
-    this.#processing = 'idle';
     engine?.release();
   }
 
@@ -317,14 +345,18 @@ export class AudioPlayer {
     return true;
   }
 
+  /** opening or open → opening or open, as the engine says. */
   #onEngineState(state: EngineState): void {
-    if (state === this.#processing) return;
+    if (state === this.processingState) return;
+    const engine = this.#heldEngine();
+    if (!engine) return;
     this.#rebase();
-    this.#processing = state;
+    this.#slot =
+      state === 'loading' ? { kind: 'opening', engine } : { kind: 'open', engine, state };
     const load = this.#load;
     if (load && state !== 'loading') {
       this.#load = null;
-      load.resolve(this.#total);
+      load.resolve(this.#duration);
     }
     this.#emitStateAndPosition();
   }
@@ -336,6 +368,7 @@ export class AudioPlayer {
     this.#setPlaying(playing);
   }
 
+  /** opening → failed; open → none. */
   #onEngineFailed(failure: EngineFailure): void {
     const error = new Error(failureText(failure));
     const load = this.#load;
@@ -350,16 +383,16 @@ export class AudioPlayer {
     // that never opened stays loading, which keeps seeks out, so the fresh engine starts where
     // this one was to start (the beginning after the first load, the kept position after a
     // reload); one that broke while open starts again where it had got to.
-    const opened = this.#processing !== 'loading';
-    this.#report(this.position);
+    const opened = this.#slot.kind === 'open';
+    this.#position.report(this.position);
     this.#playing = false;
     this.#releaseEngine();
-    if (!opened) this.#processing = 'loading';
+    if (!opened) this.#slot = FAILED;
     this.#emitStateAndPosition();
   }
 
   #onFocusLost(canDuck: boolean): void {
-    if (this.#released || canDuck) return;
+    if (this.#disposed || canDuck) return;
     const pausedAt = this.#enginePausedAt;
     this.#enginePausedAt = null;
     if (!this.#playing) {
@@ -371,11 +404,11 @@ export class AudioPlayer {
     }
     this.#pausedForFocus = true;
     this.#setPlaying(false);
-    this.#engine?.pause();
+    this.#heldEngine()?.pause();
   }
 
   #onFocusGained(): void {
-    if (this.#released || !this.#pausedForFocus) return;
+    if (this.#disposed || !this.#pausedForFocus) return;
     this.#pausedForFocus = false;
     this.#resume();
   }
@@ -383,9 +416,9 @@ export class AudioPlayer {
   #onNoisy(): void {
     this.#pausedForFocus = false;
     this.#enginePausedAt = null;
-    if (this.#released || !this.#playing) return;
+    if (this.#disposed || !this.#playing) return;
     this.#setPlaying(false);
-    this.#engine?.pause();
+    this.#heldEngine()?.pause();
   }
 
   #setPlaying(playing: boolean): void {
@@ -395,23 +428,13 @@ export class AudioPlayer {
     this.#emitStateAndPosition();
   }
 
-  /** Takes the position as it stands as the new base, before what it is computed from changes. */
+  /** The position as it stands becomes the base, before what it is run on from changes. */
   #rebase(): void {
-    const position = this.position;
-    this.#extrapolated += Math.max(0, position - this.#reported);
-    this.#reported = position;
-    this.#reportedAt = this.#clock.now();
-  }
-
-  /** A position from the engine, or one the player sets itself (a seek, a stop, a start). */
-  #report(position: Micros): void {
-    this.#reported = position;
-    this.#reportedAt = this.#clock.now();
-    this.#extrapolated = 0;
+    this.#position.rebase(this.#flowing(), this.#duration);
   }
 
   #emitState(): void {
-    this.#states.emit({ playing: this.#playing, processingState: this.#processing });
+    this.#states.emit({ playing: this.#playing, processingState: this.processingState });
   }
 
   /** A change of the state pair, which is a player event: the position is offered with it. */
@@ -420,13 +443,13 @@ export class AudioPlayer {
     this.#offerPositionAndRearmStep();
   }
 
-  /** A player event: offers the position and restarts the step timer from now. */
+  /** A player event: offers the position and, in sight, restarts the step timer from now. */
   #offerPositionAndRearmStep(): void {
-    if (this.#released) return;
+    if (this.#disposed) return;
     this.#positions.emit(this.position);
     this.#clearTimer();
-    if (!this.#playing) return;
-    const step = millisFromMicros(positionStep(this.#total));
+    if (!this.#playing || this.#signals.isHidden()) return;
+    const step = millisFromMicros(positionStep(this.#duration));
     this.#timer = this.#clock.setTimeout(() => {
       this.#timer = null;
       this.#offerPositionAndRearmStep();

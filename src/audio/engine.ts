@@ -9,6 +9,15 @@ export interface EngineFailure {
   readonly message: string;
 }
 
+const UNKNOWN_CODE = 9_999_999;
+
+/** The failure as the player's load error says it: "(code) text". */
+export function failureText({ code, message }: EngineFailure): string {
+  // The engine's word for a load cut short rather than a bad file: its text says it all.
+  if (code === 'abort') return message;
+  return `(${Number.isInteger(code) ? code : UNKNOWN_CODE}) ${message}`;
+}
+
 /** What an engine tells its player. Every call is one player event. */
 export interface EngineListener {
   state(state: EngineState): void;

@@ -115,12 +115,7 @@ class HtmlAudioEngine implements Engine {
       // A reload empties the media for a moment: that is no news about the track's length.
       if (!Number.isNaN(audio.duration)) listener.duration(durationOf(audio.duration));
     });
-    on('canplay', () => {
-      this.#opened = true;
-      if (!audio.ended)
-        this.#setState(this.#startPending() && this.#wanted ? 'buffering' : 'ready');
-      this.#watch();
-    });
+    on('canplay', () => this.#onCanPlay());
     on('waiting', () => {
       if (this.#opened) this.#setState('buffering');
     });
@@ -308,8 +303,23 @@ class HtmlAudioEngine implements Engine {
   }
 
   open(url: string, start: Micros): void {
-    this.#audio.src = url;
+    const audio = this.#audio;
     if (start > 0) this.#startAt = secondsFromMicros(start);
+    // The document's element may have fetched this very track already: setting its source again
+    // would start the download over. What it has reached while nobody listened is told now.
+    if (audio.src !== url || audio.error) {
+      audio.src = url;
+      return;
+    }
+    if (!Number.isNaN(audio.duration)) this.#listener.duration(durationOf(audio.duration));
+    if (audio.readyState >= HAVE_FUTURE_DATA) this.#onCanPlay();
+  }
+
+  #onCanPlay(): void {
+    this.#opened = true;
+    if (!this.#audio.ended)
+      this.#setState(this.#startPending() && this.#wanted ? 'buffering' : 'ready');
+    this.#watch();
   }
 
   play(): Promise<void> {
@@ -350,8 +360,26 @@ class HtmlAudioEngine implements Engine {
   }
 }
 
+/** The id of the document's own element for the track, which starts its download at parse time. */
+export const TRACK_ELEMENT_ID = 'track';
+
+let documentElementTaken = false;
+
+/**
+ * The document's element the first time, so that the track is fetched once, from the document;
+ * a fresh one afterwards. One player owns the track: an element is never shared by two engines.
+ */
+function nextElement(): Media {
+  if (!documentElementTaken) {
+    documentElementTaken = true;
+    const element = globalThis.document?.getElementById(TRACK_ELEMENT_ID);
+    if (element instanceof HTMLAudioElement) return element;
+  }
+  return new Audio();
+}
+
 export const createHtmlAudioEngine = (
   listener: EngineListener,
-  audio: Media = new Audio(),
+  audio: Media = nextElement(),
   clock: Clock = browserClock,
 ): Engine => new HtmlAudioEngine(listener, audio, clock);

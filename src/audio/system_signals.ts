@@ -12,11 +12,15 @@ export interface SignalListener {
    * No browser raises it for a page; `browserSignals` never calls it.
    */
   becameNoisy(): void;
+  /** The page went out of sight (another app in front, the screen off) or came back. */
+  visibilityChanged(hidden: boolean): void;
 }
 
 export interface SystemSignals {
   /** Tells the system once that this app's audio is music playback. */
   declareMusic(): void;
+  /** Whether the page is out of sight now. */
+  isHidden(): boolean;
   /** Starts listening; the returned function stops it. */
   listen(listener: SignalListener): () => void;
 }
@@ -31,6 +35,8 @@ function audioSession(): AudioSession | undefined {
   return (navigator as Navigator & { audioSession?: AudioSession }).audioSession;
 }
 
+const hidden = (): boolean => globalThis.document?.visibilityState === 'hidden';
+
 /**
  * The browser's signals. Focus is the Audio Session API's "interrupted" state where it exists;
  * elsewhere the browser pauses the media itself and the engine reports that pause. The web has no
@@ -41,9 +47,11 @@ export const browserSignals: SystemSignals = {
     const session = audioSession();
     if (session) session.type = 'playback';
   },
+  isHidden: hidden,
   listen(listener) {
+    const stopWatchingSight = watchVisibility(listener);
     const session = audioSession();
-    if (!session) return () => {};
+    if (!session) return stopWatchingSight;
     let interrupted = session.state === 'interrupted';
     const onChange = () => {
       const now = session.state === 'interrupted';
@@ -53,6 +61,17 @@ export const browserSignals: SystemSignals = {
       else listener.focusGained();
     };
     session.addEventListener('statechange', onChange);
-    return () => session.removeEventListener('statechange', onChange);
+    return () => {
+      stopWatchingSight();
+      session.removeEventListener('statechange', onChange);
+    };
   },
 };
+
+function watchVisibility(listener: SignalListener): () => void {
+  const doc = globalThis.document;
+  if (!doc) return () => {};
+  const onChange = () => listener.visibilityChanged(hidden());
+  doc.addEventListener('visibilitychange', onChange);
+  return () => doc.removeEventListener('visibilitychange', onChange);
+}
