@@ -2,7 +2,13 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { APP_DESCRIPTION, APP_ICONS, APP_TITLE, TRACK_PATH } from './src/product.ts';
+import {
+  APP_DESCRIPTION,
+  APP_ICONS,
+  APP_TITLE,
+  SCREENSHOT_LABELS,
+  TRACK_PATH,
+} from './src/product.ts';
 import { SCREENSHOTS } from './tools/screenshots.mjs';
 import { schemeColors } from './tools/theme.mjs';
 import { appDocument, previewHeaders } from './tools/vite/document.ts';
@@ -116,12 +122,12 @@ export default defineConfig({
         launch_handler: { client_mode: ['focus-existing', 'auto'] },
         icons: APP_ICONS.map((icon) => ({ ...icon })),
         // For the install sheet (npm run make:screenshots draws them).
-        screenshots: SCREENSHOTS.map(({ src, sizes, form_factor, label }) => ({
+        screenshots: SCREENSHOTS.map(({ src, sizes, form_factor }) => ({
           src,
           sizes,
           type: 'image/png',
           form_factor,
-          label,
+          label: SCREENSHOT_LABELS[form_factor],
         })),
       },
       // The globs below already take every icon.

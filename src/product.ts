@@ -39,3 +39,12 @@ export const APP_ICONS = [
 export const APP_ARTWORK: MediaImage[] = APP_ICONS.filter((icon) => icon.purpose === 'any').map(
   ({ src, sizes, type }) => ({ src, sizes, type }),
 );
+
+/**
+ * What the install sheet says of each of its screenshots, by form factor: tools/screenshots.mjs
+ * says how each is drawn, and tools/make_screenshots.mjs stops the track where these say.
+ */
+export const SCREENSHOT_LABELS: Readonly<Record<'narrow' | 'wide', string>> = {
+  narrow: 'Le lecteur sur un téléphone, en pause à 1:05 sur 3:01',
+  wide: 'Le lecteur dans une fenêtre large, en pause à 1:05 sur 3:01',
+};
