@@ -6,6 +6,7 @@ import {
   APP_DESCRIPTION,
   APP_ICONS,
   APP_TITLE,
+  LANG,
   SCREENSHOT_LABELS,
   TRACK_PATH,
 } from './src/product.ts';
@@ -81,7 +82,12 @@ let swLogLevel: LogLevel | undefined;
 export default defineConfig({
   base: './',
   plugins: [
-    appDocument({ title: APP_TITLE, description: APP_DESCRIPTION, themeColor: colors.surface }),
+    appDocument({
+      lang: LANG,
+      title: APP_TITLE,
+      description: APP_DESCRIPTION,
+      themeColor: colors.surface,
+    }),
     // After appDocument, whose policy it extends.
     devClientPolicy(),
     previewHeaders(),
@@ -109,7 +115,7 @@ export default defineConfig({
         name: APP_TITLE,
         short_name: APP_TITLE,
         description: APP_DESCRIPTION,
-        lang: 'fr',
+        lang: LANG,
         dir: 'ltr',
         start_url: './',
         scope: './',

@@ -3,6 +3,8 @@
  * that the build, the page and the system's media controls must agree on.
  */
 
+export { LANG, LOCALE } from './language.mjs';
+
 /** The name the system shows for the running app (task switcher, install prompt). */
 export const APP_TITLE = 'Lecteur audio';
 export const APP_DESCRIPTION = 'Lecteur audio pour un seul morceau : balimora.mp3';
