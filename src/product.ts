@@ -3,6 +3,7 @@
  * that the build, the page and the system's media controls must agree on.
  */
 
+/** The language, kept in plain JavaScript for the scripts that Node runs as they are. */
 export { LANG, LOCALE } from './language.mjs';
 
 /** The name the system shows for the running app (task switcher, install prompt). */
@@ -44,7 +45,7 @@ export const APP_ARTWORK: MediaImage[] = APP_ICONS.filter((icon) => icon.purpose
 
 /**
  * What the install sheet says of each of its screenshots, by form factor: tools/screenshots.mjs
- * says how each is drawn, and tools/make_screenshots.mjs stops the track where these say.
+ * says how each is drawn, and tools/make_screenshots.mjs pauses the track where these say it is.
  */
 export const SCREENSHOT_LABELS: Readonly<Record<'narrow' | 'wide', string>> = {
   narrow: 'Le lecteur sur un téléphone, en pause à 1:05 sur 3:01',
