@@ -2,8 +2,14 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { APP_ICONS } from './src/app/app_icons.ts';
-import { APP_DESCRIPTION, APP_TITLE, TRACK_PATH } from './src/product.ts';
+import {
+  APP_DESCRIPTION,
+  APP_ICONS,
+  APP_TITLE,
+  LANG,
+  SCREENSHOT_LABELS,
+  TRACK_PATH,
+} from './src/product.ts';
 import { SCREENSHOTS } from './tools/screenshots.mjs';
 import { schemeColors } from './tools/theme.mjs';
 import { appDocument, previewHeaders } from './tools/vite/document.ts';
@@ -76,7 +82,12 @@ let swLogLevel: LogLevel | undefined;
 export default defineConfig({
   base: './',
   plugins: [
-    appDocument({ title: APP_TITLE, description: APP_DESCRIPTION, themeColor: colors.surface }),
+    appDocument({
+      lang: LANG,
+      title: APP_TITLE,
+      description: APP_DESCRIPTION,
+      themeColor: colors.surface,
+    }),
     // After appDocument, whose policy it extends.
     devClientPolicy(),
     previewHeaders(),
@@ -104,7 +115,7 @@ export default defineConfig({
         name: APP_TITLE,
         short_name: APP_TITLE,
         description: APP_DESCRIPTION,
-        lang: 'fr',
+        lang: LANG,
         dir: 'ltr',
         start_url: './',
         scope: './',
@@ -117,12 +128,12 @@ export default defineConfig({
         launch_handler: { client_mode: ['focus-existing', 'auto'] },
         icons: APP_ICONS.map((icon) => ({ ...icon })),
         // For the install sheet (npm run make:screenshots draws them).
-        screenshots: SCREENSHOTS.map(({ src, sizes, form_factor, label }) => ({
+        screenshots: SCREENSHOTS.map(({ src, sizes, form_factor }) => ({
           src,
           sizes,
           type: 'image/png',
           form_factor,
-          label,
+          label: SCREENSHOT_LABELS[form_factor],
         })),
       },
       // The globs below already take every icon.

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { APP_ARTWORK } from '../src/app/app_icons.ts';
+import { APP_ARTWORK } from '../src/product.ts';
 import { expect, holdTrack, openApp, test } from './fixtures.ts';
 import { playerScreen, secondsOf } from './screen_helpers.ts';
 import { parseBarText, TRACK } from './screen_words.mjs';

@@ -3,6 +3,9 @@
  * that the build, the page and the system's media controls must agree on.
  */
 
+/** The language, kept in plain JavaScript for the scripts that Node runs as they are. */
+export { LANG, LOCALE } from './language.mjs';
+
 /** The name the system shows for the running app (task switcher, install prompt). */
 export const APP_TITLE = 'Lecteur audio';
 export const APP_DESCRIPTION = 'Lecteur audio pour un seul morceau : balimora.mp3';
@@ -23,3 +26,28 @@ export const SEEK_BAR_LABEL = 'Position de lecture';
 /** What a screen reader says for the bar: "1:05 sur 3:01". */
 export const seekBarValueText = (elapsed: string, total: string): string =>
   `${elapsed} sur ${total}`;
+
+/**
+ * The app's icons, drawn by tools/make_icons.mjs into public/icons/. Paths are relative: the
+ * manifest resolves them against its own address, the media session against the document's,
+ * and both sit at the app's base.
+ */
+export const APP_ICONS = [
+  { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+  { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+  { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+] as const;
+
+/** What the system's media controls show beside the title: the plain icons, never the cut ones. */
+export const APP_ARTWORK: MediaImage[] = APP_ICONS.filter((icon) => icon.purpose === 'any').map(
+  ({ src, sizes, type }) => ({ src, sizes, type }),
+);
+
+/**
+ * What the install sheet says of each of its screenshots, by form factor: tools/screenshots.mjs
+ * says how each is drawn, and tools/make_screenshots.mjs pauses the track where these say it is.
+ */
+export const SCREENSHOT_LABELS: Readonly<Record<'narrow' | 'wide', string>> = {
+  narrow: 'Le lecteur sur un téléphone, en pause à 1:05 sur 3:01',
+  wide: 'Le lecteur dans une fenêtre large, en pause à 1:05 sur 3:01',
+};

@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { barText, LABELS, TRACK } from '../e2e/screen_words.mjs';
+import { LOCALE } from '../src/language.mjs';
 import { previewBuild } from './preview.mjs';
 import { SCREENSHOTS } from './screenshots.mjs';
 import { findChromium, INSTALL_HINT } from './system.mjs';
@@ -60,7 +61,7 @@ try {
       deviceScaleFactor: scale,
       isMobile: mobile,
       hasTouch: mobile,
-      locale: 'fr-FR',
+      locale: LOCALE,
       colorScheme: 'light',
       reducedMotion: 'reduce',
       // The worker would only add a second copy of the track to fetch.

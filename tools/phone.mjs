@@ -4,6 +4,8 @@
 // pixels, 2.625 to the CSS pixel, as a Pixel-class phone), touch, French. The ratio matters: the
 // engine rasters seven times the pixels it would at 1, and that is what a phone pays for.
 
+import { LOCALE } from '../src/language.mjs';
+
 /** Its window, in CSS pixels, held upright. */
 export const PHONE_WINDOW = Object.freeze({ width: 412, height: 915 });
 
@@ -19,5 +21,5 @@ export const PHONE = {
   deviceScaleFactor: 2.625,
   isMobile: true,
   hasTouch: true,
-  locale: 'fr-FR',
+  locale: LOCALE,
 };

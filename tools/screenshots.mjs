@@ -1,13 +1,14 @@
 // @ts-check
 // The screenshots the web app manifest offers to the install sheet, drawn by
-// tools/make_screenshots.mjs into public/screenshots/ and listed by vite.config.ts.
+// tools/make_screenshots.mjs into public/screenshots/ and listed by vite.config.ts, with the
+// labels src/product.ts gives each form factor.
 //
 // Chrome wants each side between 320 and 3840 px, the long side at most 2.3 times the short one,
 // and one aspect ratio for every screenshot of a form factor; Android shows the narrow ones.
 
 /**
  * @type {{
- *   src: string, form_factor: 'narrow' | 'wide', label: string, sizes: string,
+ *   src: string, form_factor: 'narrow' | 'wide', sizes: string,
  *   viewport: { width: number, height: number, scale: number, mobile: boolean },
  * }[]}
  */
@@ -15,7 +16,6 @@ export const SCREENSHOTS = [
   {
     src: 'screenshots/phone.png',
     form_factor: 'narrow',
-    label: 'Le lecteur sur un téléphone, en pause à 1:05 sur 3:01',
     // A common Android phone: 412×915 CSS px at 2.625 device pixels each, as Chromium rounds them.
     viewport: { width: 412, height: 915, scale: 2.625, mobile: true },
     sizes: '1082x2402',
@@ -23,7 +23,6 @@ export const SCREENSHOTS = [
   {
     src: 'screenshots/wide.png',
     form_factor: 'wide',
-    label: 'Le lecteur dans une fenêtre large, en pause à 1:05 sur 3:01',
     viewport: { width: 1280, height: 800, scale: 1, mobile: false },
     sizes: '1280x800',
   },

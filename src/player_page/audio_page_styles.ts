@@ -1,6 +1,6 @@
 import { css } from 'lit';
+import { typescale } from '../m3/typescale.ts';
 import { iconStyles } from './icons.ts';
-import { typescale } from './typescale.ts';
 
 /**
  * The page: a centre-aligned small top app bar over a body whose column is centred both ways.

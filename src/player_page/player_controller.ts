@@ -1,9 +1,8 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import { APP_ARTWORK } from '../app/app_icons.ts';
 import { takeEarlyPlay } from '../app/first_frame/early_press.ts';
 import { ASSET_SCHEME } from '../audio/asset_loader.ts';
 import { AudioPlayer } from '../audio/audio_player.ts';
-import { APP_TITLE, LOAD_ERROR_PREFIX, TRACK_PATH, TRACK_TITLE } from '../product.ts';
+import { APP_ARTWORK, APP_TITLE, LOAD_ERROR_PREFIX, TRACK_PATH, TRACK_TITLE } from '../product.ts';
 import { debugPrint, errorText } from './debug_print.ts';
 
 /**

@@ -4,11 +4,11 @@ import type { PlayerState } from '../audio/player_state.ts';
 import type { Micros } from '../audio/time.ts';
 import type { M3Slider } from '../m3/slider.ts';
 import '../m3/slider.ts';
+import { typescale } from '../m3/typescale.ts';
 import { SEEK_BAR_LABEL, seekBarValueText } from '../product.ts';
 import { formatDuration } from './format_duration.ts';
 import { NotificationController } from './notification_controller.ts';
 import { keySeekTarget, seekTargetOf, sliderRange } from './slider_math.ts';
-import { typescale } from './typescale.ts';
 
 /** What the section asks of the player: the total, read when drawing, and seeks. */
 export interface SeekablePlayer {

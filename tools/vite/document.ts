@@ -29,6 +29,7 @@ const DEV_POLICY = [...POLICY, "style-src 'self' 'unsafe-inline'"];
 const POLICY_META = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/;
 
 export interface DocumentOptions {
+  readonly lang: string;
   readonly title: string;
   readonly description: string;
   readonly themeColor: string;
@@ -89,7 +90,7 @@ function cssForDocument(css: string, fileName: string): string {
  * Writes the app's document: fills in its words and its policy and, in the build, inlines the
  * style sheet and places the screen's picture. A document it cannot complete fails the build.
  */
-export function appDocument({ title, description, themeColor }: DocumentOptions): Plugin {
+export function appDocument({ lang, title, description, themeColor }: DocumentOptions): Plugin {
   let production = true;
   return {
     name: 'app-document',
@@ -100,6 +101,7 @@ export function appDocument({ title, description, themeColor }: DocumentOptions)
       order: 'post',
       async handler(html, context) {
         let page = html
+          .replaceAll('%APP_LANG%', lang)
           .replaceAll('%APP_TITLE%', title)
           .replaceAll('%APP_DESCRIPTION%', description)
           .replaceAll('%THEME_COLOR%', themeColor);
