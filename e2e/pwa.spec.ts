@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -187,6 +187,12 @@ siteTest.describe('the first visit', () => {
   siteTest(
     'fetches the track once, from the document; the worker keeps what it fetched',
     async ({ page, site }) => {
+      // Chromium keeps a ranged answer in its HTTP cache only under a strong validator, and a
+      // Last-Modified less than a minute before the answer's Date is a weak one (vite preview's
+      // ETag is weak too): the track of a build made a moment ago would be fetched again. A
+      // hosted track is older than that; this one is made so.
+      const aged = new Date(Date.now() - 3_600_000);
+      await utimes(TRACK_FILE, aged, aged);
       await page.goto('./');
       await installed(page);
       // The host sends validators: the browser's cache answers the worker with the element's bytes.
