@@ -200,6 +200,7 @@ describe("the document's element, already fetching the track", () => {
     media.duration = 180;
     Object.assign(media, { error });
     const heard: string[] = [];
+    const clock = new FakeClock();
     const engine = createHtmlAudioEngine(
       {
         state: (s) => heard.push(s),
@@ -210,9 +211,12 @@ describe("the document's element, already fetching the track", () => {
         failed: () => {},
       },
       media as unknown as Media,
-      new FakeClock(),
+      clock,
     );
     engine.open(URL_, 0);
+    // Told in a task of its own, as the element's events would be, not inside the open.
+    expect(heard).toEqual([]);
+    clock.advance(0);
     expect(heard).toEqual(told);
     expect(sets).toBe(sourcesSet);
   });

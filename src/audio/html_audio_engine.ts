@@ -306,13 +306,18 @@ class HtmlAudioEngine implements Engine {
     const audio = this.#audio;
     if (start > 0) this.#startAt = secondsFromMicros(start);
     // The document's element may have fetched this very track already: setting its source again
-    // would start the download over. What it has reached while nobody listened is told now.
+    // would start the download over. What it has reached while nobody listened is told as its own
+    // events would have told it, in a task of their own: after the one that opened it has drawn
+    // its first screen, which a track not yet loaded leaves at 0:00 on both sides.
     if (audio.src !== url || audio.error) {
       audio.src = url;
       return;
     }
-    if (!Number.isNaN(audio.duration)) this.#listener.duration(durationOf(audio.duration));
-    if (audio.readyState >= HAVE_FUTURE_DATA) this.#onCanPlay();
+    this.#clock.setTimeout(() => {
+      if (this.#events.signal.aborted) return;
+      if (!Number.isNaN(audio.duration)) this.#listener.duration(durationOf(audio.duration));
+      if (audio.readyState >= HAVE_FUTURE_DATA) this.#onCanPlay();
+    }, 0);
   }
 
   #onCanPlay(): void {
