@@ -12,7 +12,7 @@ import { engineToolsOrExit } from '../tools/engines.mjs';
 import { CASES } from './cases.mjs';
 import { launchPuppeteer, launchWebKit, WINDOW } from './drivers.mjs';
 import { startNullSink, startWebKitDriver } from './processes.mjs';
-import { playerScreen, sleep } from './screen.mjs';
+import { playerScreen, sleep, until } from './screen.mjs';
 import { startServer } from './server.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -111,6 +111,8 @@ async function runCase(engine, testCase, server, notes) {
       });
       const screen = playerScreen(traced);
       await screen.shows('Lecture');
+      // The live screen, not only its picture, which shows first.
+      await until(screen.appRunning, (running) => running, "the app's script running");
       await testCase.run({
         screen,
         site,

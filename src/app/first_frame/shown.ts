@@ -12,6 +12,9 @@ const WAIT_AT_MOST_MS = 500;
  */
 export function pictureShown(): Promise<void> {
   return new Promise((resolve) => {
+    // Any of the signals may come at once, even from inside observe() in some engines.
+    let observer: PerformanceObserver | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     let done = false;
     const finish = () => {
       if (done) return;
@@ -27,15 +30,14 @@ export function pictureShown(): Promise<void> {
     const types = globalThis.PerformanceObserver?.supportedEntryTypes ?? [];
     // The largest paint is reported with the frame, the first paint maybe a little before it.
     const type = ['largest-contentful-paint', 'paint'].find((name) => types.includes(name));
-    let observer: PerformanceObserver | undefined;
     if (type) {
       observer = new PerformanceObserver(finish);
       observer.observe({ type, buffered: true });
     } else {
       requestAnimationFrame(() => requestAnimationFrame(finish));
     }
-    const timer = setTimeout(finish, WAIT_AT_MOST_MS);
-    document.addEventListener('visibilitychange', onVisibility);
+    if (!done) timer = setTimeout(finish, WAIT_AT_MOST_MS);
+    if (!done) document.addEventListener('visibilitychange', onVisibility);
     onVisibility();
   });
 }
