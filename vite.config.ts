@@ -153,6 +153,8 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
+    // The one dynamic chunk, the live app, is preloaded by the document itself (app-document).
+    modulePreload: false,
     assetsInlineLimit: 0,
     license: { fileName: 'licenses/dependencies.txt' },
   },

@@ -140,10 +140,15 @@ function pageState(kind, labels) {
   const slider = /** @type {HTMLInputElement | undefined} */ (
     all.find((e) => e instanceof HTMLInputElement && e.type === 'range')
   );
+  const root = slider?.getRootNode();
+  const bar = /** @type {{ value?: number } | undefined} */ (
+    root instanceof ShadowRoot ? root.host : undefined
+  );
   return {
     play: play ? center(play) : null,
     playing: Boolean(button(labels.pause)),
-    position: slider ? Number(slider.getAttribute('aria-valuenow') ?? slider.value) / 1000 : 0,
+    // The seek bar's element holds the position; its native range follows only the shown second.
+    position: slider ? Number(bar?.value ?? slider.value) / 1000 : 0,
     hidden: document.hidden,
   };
 }

@@ -86,6 +86,35 @@ test.describe('the first frame', () => {
     expect(await watched(page)).toEqual({ audios: 1, shift: 0, blankFrames: 0 });
   });
 
+  test('unheld, the picture is still the first and the largest paint; the live screen adds none', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __paints: { type: string; at: number }[] };
+      w.__paints = [];
+      for (const type of ['paint', 'largest-contentful-paint']) {
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries())
+            w.__paints.push({ type: entry.name || entry.entryType, at: entry.startTime });
+        }).observe({ type, buffered: true });
+      }
+    });
+    await page.goto('./');
+    const screen = playerScreen(page);
+    // The live screen, in its fonts, and a few frames more for any paint still to be reported.
+    await expect(screen.slider).toBeVisible();
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+      for (let i = 0; i < 5; i++) await new Promise(requestAnimationFrame);
+    });
+    const paints = await page.evaluate(
+      () => (window as unknown as { __paints: { type: string; at: number }[] }).__paints,
+    );
+    const first = paints.find(({ type }) => type === 'first-contentful-paint');
+    const largest = paints.filter(({ type }) => type === 'largest-contentful-paint');
+    expect(largest).toEqual([{ type: 'largest-contentful-paint', at: first?.at }]);
+  });
+
   test('in a short landscape window too, the picture is laid out as the live screen', async ({
     page,
   }) => {

@@ -143,6 +143,39 @@ test('the drawn thumb follows the audio, and stops where it stops', async ({ pag
   expect(Math.abs(paused - expected)).toBeLessThan(1.5);
 });
 
+test('playing, the thumb moves one device pixel at a time and nothing animates', async ({
+  page,
+}) => {
+  await openApp(page);
+  const screen = playerScreen(page);
+  await screen.play.tap();
+  await expect.poll(() => thumbMs(screen.slider)).toBeGreaterThan(500);
+  const seen = await page.locator('m3-slider').evaluate(async (host) => {
+    const root = host.shadowRoot;
+    const handle = root?.querySelector<HTMLElement>('.handle');
+    if (!root || !handle) throw new Error('no handle');
+    const offset = (style: string | null) =>
+      Number(/translateX\((-?[\d.e-]+)px\)/.exec(style ?? '')?.[1] ?? Number.NaN);
+    // Every write of the handle's style, even one that changes nothing.
+    const offsets: number[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) offsets.push(offset(record.oldValue));
+    });
+    observer.observe(handle, { attributeFilter: ['style'], attributeOldValue: true });
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    observer.disconnect();
+    offsets.push(offset(handle.getAttribute('style')));
+    return {
+      steps: offsets.slice(1).map((to, i) => (to - (offsets[i] ?? 0)) * devicePixelRatio),
+      animations: document.getAnimations().length + root.getAnimations().length,
+    };
+  });
+  expect(seen.animations).toBe(0);
+  // About five a second for a three-minute track on a phone's bar, each one device pixel on.
+  expect(seen.steps.length).toBeGreaterThanOrEqual(5);
+  for (const step of seen.steps) expect(step).toBeCloseTo(1, 3);
+});
+
 test('a thumb running on by itself holds where the last position put it when none follows', async ({
   page,
 }) => {

@@ -154,6 +154,8 @@ async function runCase(engine, testCase, server, notes) {
       });
       const screen = playerScreen(traced);
       await screen.shows(LABELS.play);
+      // The live screen, not only its picture, which shows first.
+      await until(screen.appRunning, (running) => running, "the app's script running");
       await testCase.run({
         screen,
         site,

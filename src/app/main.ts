@@ -1,12 +1,15 @@
-// First, before any element is defined: the picture goes (see the module).
-import { showLive } from './first_frame/swap.ts';
 import './app.css';
-import './register_sw.ts';
-import { PlayerApp } from './player_app.ts';
+import { pictureShown } from './first_frame/shown.ts';
 
-/** Mounts the root; from then on the components drive everything. */
-export function main(): void {
-  showLive(new PlayerApp());
+/**
+ * Mounts the root once the screen's picture is on screen; from then on the components drive
+ * everything. The picture's frame goes out first, so that the app's code, which takes the
+ * longest part of the start on a slow phone, never holds back the first sight of the screen.
+ */
+export async function main(): Promise<void> {
+  await pictureShown();
+  const { mountLive } = await import('./live.ts');
+  mountLive();
 }
 
-main();
+void main();

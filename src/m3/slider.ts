@@ -1,20 +1,8 @@
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
+import { RunningThumb } from './running_thumb.ts';
 
 /** The handle's touch target and state layer; the handle's centre travels this far in from each end. */
 const STATE_LAYER = 40;
-
-/**
- * While it runs on by itself, the thumb expects a new value this often at least: when none comes,
- * it holds where the last one put it, rather than run ahead of what it stands for.
- */
-const HOLD_AFTER_MS = 500;
-
-/** Where the drawn thumb was last anchored: it runs on from there at `rate` by itself. */
-interface Anchor {
-  readonly value: number;
-  readonly at: number;
-  readonly rate: number;
-}
 
 /**
  * A continuous Material 3 slider over a native range input: the input takes every gesture and
@@ -24,12 +12,16 @@ interface Anchor {
  * It is not a controlled input and keeps no value of its own: a gesture fires `input` with the
  * value it asks for in `inputValue`, and the thumb moves only when the host sets `value`.
  *
- * While `rate` is set (value units per millisecond) the thumb runs on by itself on the
- * compositor, from the last value it was anchored at; a new `value` re-anchors it only when it
- * strays a device pixel or more from where the thumb is, so steady playback costs no main-thread
- * frame. The native input then follows the value only as often as `valueText` changes. Values
- * must keep coming while it runs: when none has come for `HOLD_AFTER_MS`, the thumb holds where
- * the last one put it.
+ * While `rate` is set (value units per millisecond) the thumb runs on by itself from the last
+ * value, one device pixel at a time (see `RunningThumb`); values must keep coming while it runs.
+ * The native input then follows the value only as often as `valueText` changes, so that a value
+ * that moves no pixel and no text redraws nothing.
+ *
+ * @cssproperty --md-slider-active-track-color - The track from the start to the thumb; primary.
+ * @cssproperty --md-slider-inactive-track-color - The rest of the track; surface container highest.
+ * @cssproperty --md-slider-handle-color - The thumb; primary.
+ * @cssproperty --md-slider-state-layer-color - The halo round the thumb on hover and press; primary.
+ * @cssproperty --md-focus-ring-color - The keyboard focus ring round the thumb; secondary.
  */
 export class M3Slider extends LitElement {
   static override properties = {
@@ -181,13 +173,8 @@ export class M3Slider extends LitElement {
   declare valueText: string | undefined;
 
   #input: HTMLInputElement | null = null;
-  #moving: readonly HTMLElement[] = [];
-  #anchor: Anchor | null = null;
-  /** Device pixels across which the handle's centre travels; 0 until the first layout. */
-  #travel = 0;
-  #resize: ResizeObserver | null = null;
+  #moving: readonly HTMLElement[] | null = null;
   #requested = 0;
-  #holdTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     super();
@@ -195,27 +182,19 @@ export class M3Slider extends LitElement {
     this.min = 0;
     this.max = 100;
     this.rate = 0;
+    new RunningThumb(this, {
+      inset: STATE_LAYER / 2,
+      draw: (offset) => {
+        // Drawn from the first update on, which comes before firstUpdated.
+        this.#moving ??= [...this.renderRoot.querySelectorAll<HTMLElement>('.active, .handle')];
+        for (const element of this.#moving) element.style.transform = `translateX(${offset}px)`;
+      },
+    });
   }
 
   /** The value the latest gesture or key asks for; `value` moves only when the host sets it. */
   get inputValue(): number {
     return this.#requested;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.#resize ??= new ResizeObserver(([entry]) => {
-      this.#travel = Math.max(0, (entry?.contentRect.width ?? 0) - STATE_LAYER) * devicePixelRatio;
-      // Drawn anew for the new width, from where the thumb is now.
-      this.#anchorAt(this.#anchor ? this.#expected(this.#anchor) : this.value);
-    });
-    this.#resize.observe(this);
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.#resize?.disconnect();
-    clearTimeout(this.#holdTimer);
   }
 
   override render() {
@@ -239,34 +218,14 @@ export class M3Slider extends LitElement {
   }
 
   protected override firstUpdated(): void {
-    const root = this.renderRoot;
-    this.#input = root.querySelector('input');
-    this.#moving = [...root.querySelectorAll<HTMLElement>('.active, .handle')];
+    this.#input = this.renderRoot.querySelector('input');
   }
 
   protected override updated(changed: PropertyValues<this>): void {
-    const anchor = this.#anchor;
-    const restart =
-      !anchor ||
-      changed.has('rate') ||
-      changed.has('min') ||
-      changed.has('max') ||
-      (anchor.rate === 0 ? this.value !== anchor.value : this.#strays(anchor));
-    if (restart) this.#anchorAt(this.value);
-    else if (changed.has('valueText')) this.#syncInput();
-    clearTimeout(this.#holdTimer);
-    if (this.rate > 0) this.#holdTimer = setTimeout(this.#hold, HOLD_AFTER_MS);
+    // Running, the range follows the text rather than each value; still, it follows each one.
+    if (this.rate === 0 || changed.has('valueText') || changed.has('max') || changed.has('min'))
+      this.#syncInput();
   }
-
-  /** No value has come for a while: the thumb stops where the last one put it. */
-  readonly #hold = (): void => {
-    // Nothing is drawn for a hidden page; it holds once it shows, unless a value comes first.
-    if (document.hidden) {
-      document.addEventListener('visibilitychange', () => this.requestUpdate(), { once: true });
-      return;
-    }
-    this.#anchorAt(this.value, 0);
-  };
 
   readonly #onInput = (): void => {
     this.#requested = this.#input?.valueAsNumber ?? this.value;
@@ -275,45 +234,6 @@ export class M3Slider extends LitElement {
     this.requestUpdate();
     void this.updateComplete.then(() => this.#syncInput());
   };
-
-  #range(): number {
-    return Math.max(this.max - this.min, Number.MIN_VALUE);
-  }
-
-  #fraction(value: number): number {
-    return Math.min(Math.max((value - this.min) / this.#range(), 0), 1);
-  }
-
-  /** Where the thumb is now, running on from `anchor`. */
-  #expected(anchor: Anchor): number {
-    return Math.min(anchor.value + (performance.now() - anchor.at) * anchor.rate, this.max);
-  }
-
-  /** Whether `value` is a device pixel or more from where the running thumb is now. */
-  #strays(anchor: Anchor): boolean {
-    const apart = Math.abs(this.#fraction(this.value) - this.#fraction(this.#expected(anchor)));
-    return this.#travel === 0 ? apart > 0 : apart * this.#travel >= 1;
-  }
-
-  #anchorAt(value: number, rate = this.rate): void {
-    this.#anchor = { value, at: performance.now(), rate };
-    this.#syncInput();
-    const travel = this.#travel / devicePixelRatio;
-    const from = this.#fraction(value);
-    const offset = (fraction: number) => `translateX(${fraction * travel}px)`;
-    const remaining = rate > 0 ? (this.max - value) / rate : 0;
-    for (const element of this.#moving) {
-      for (const animation of element.getAnimations()) animation.cancel();
-      element.style.transform = offset(from);
-      if (remaining > 0 && from < 1) {
-        element.animate([{ transform: offset(from) }, { transform: offset(1) }], {
-          duration: remaining,
-          easing: 'linear',
-          fill: 'forwards',
-        });
-      }
-    }
-  }
 
   #syncInput(): void {
     const input = this.#input;

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CustomElementRegistry } from '@lit-labs/ssr-dom-shim';
+import type { OutputBundle } from 'rolldown';
 import { type Plugin, type ResolvedConfig, runnerImport } from 'vite';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -13,6 +14,7 @@ const PICTURE_MODULE = '/src/app/first_frame/picture.ts';
 /** Where index.html's body takes the screen's picture; the dev server leaves it empty. */
 const PICTURE_PLACE = '%SCREEN_PICTURE%';
 const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/;
+const ENTRY_SCRIPT = /<script type="module"[^>]*><\/script>/;
 
 /**
  * Everything the app loads is its own: scripts, styles, the font, the icons and the track. No
@@ -87,6 +89,18 @@ function cssForDocument(css: string, fileName: string): string {
 }
 
 /**
+ * `page` with a preload of each chunk the entry imports later (the live app, which waits for the
+ * picture's frame): fetched with the entry, not after it.
+ */
+function preloadLiveApp(page: string, bundle: OutputBundle): string {
+  const links = Object.values(bundle)
+    .filter((chunk) => chunk.type === 'chunk' && chunk.isDynamicEntry)
+    .map((chunk) => `<link rel="modulepreload" crossorigin href="./${chunk.fileName}" />`);
+  if (!ENTRY_SCRIPT.test(page)) throw new Error("index.html: no module script for the app's entry");
+  return page.replace(ENTRY_SCRIPT, (script) => [script, ...links].join('\n    '));
+}
+
+/**
  * Writes the app's document: fills in its words and its policy and, in the build, inlines the
  * style sheet and places the screen's picture. A document it cannot complete fails the build.
  */
@@ -120,6 +134,7 @@ export function appDocument({ lang, title, description, themeColor }: DocumentOp
           page.replace(tag, () => `<style>${css}</style>`),
           await drawPicture(),
         );
+        page = preloadLiveApp(page, bundle);
         const policy = [...POLICY, `style-src 'self' ${styleHashes(page).join(' ')}`];
         return page.replaceAll('%APP_CSP%', policy.join('; '));
       },
