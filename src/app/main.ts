@@ -1,6 +1,19 @@
 import './app.css';
 import { pictureShown } from './first_frame/shown.ts';
 
+/** The document's element for the track, which the player takes for its first engine. */
+const TRACK_ELEMENT_ID = 'track';
+
+/**
+ * Starts the track's one download, from the document's own element, as soon as the first frame
+ * is out: begun by the parser, it would share the link with what that frame needs, and put the
+ * whole track on the path to the first paint as a host without compression is scored.
+ */
+function fetchTrack(): void {
+  const element = document.getElementById(TRACK_ELEMENT_ID);
+  if (element instanceof HTMLMediaElement && element.preload === 'none') element.preload = 'auto';
+}
+
 /**
  * Mounts the root once the screen's picture is on screen; from then on the components drive
  * everything. The picture's frame goes out first, so that the app's code, which takes the
@@ -8,6 +21,7 @@ import { pictureShown } from './first_frame/shown.ts';
  */
 export async function main(): Promise<void> {
   await pictureShown();
+  fetchTrack();
   const { mountLive } = await import('./live.ts');
   mountLive();
 }
