@@ -353,7 +353,11 @@ export async function cpuRuns({ engines, origin, pairs, warmUp, phases, log }) {
         /** @type {Kind[]} */
         const first = warmUp ? ['app', 'baseline'] : [];
         for (const kind of first) {
-          await cpuRun(engine, kind, url(kind), short);
+          // Unmeasured: a cold engine's first playback may stall (WebKitGTK builds GStreamer's
+          // registry in it), which says nothing of the page.
+          await cpuRun(engine, kind, url(kind), short).catch((error) =>
+            log(`cpu ${id.padEnd(8)} ${kind.padEnd(8)} warm-up: ${error.message} (not measured)`),
+          );
         }
         for (let index = 0; index < pairs; index++) {
           for (const kind of /** @type {const} */ (['app', 'baseline'])) {
