@@ -1,5 +1,6 @@
 import { css, html, LitElement } from 'lit';
 import '../player_page/audio_page.ts';
+import { takeEarlyPlay } from './first_frame/early_press.ts';
 
 /**
  * The root of the app: the theme comes from the stylesheet (light only), the title from the
@@ -14,7 +15,8 @@ export class PlayerApp extends LitElement {
   `;
 
   override render() {
-    return html`<audio-page></audio-page>`;
+    // A press on the screen's picture, before the app ran, is the page's first command.
+    return html`<audio-page .takeEarlyPlay=${takeEarlyPlay}></audio-page>`;
   }
 }
 

@@ -11,6 +11,7 @@ import {
 import { createHtmlAudioEngine } from './html_audio_engine.ts';
 import { bindMediaSession, type MediaSessionOptions } from './media_session.ts';
 import { type Notifications, Notifier } from './notifications.ts';
+import type { PlayerCommands } from './player_commands.ts';
 import { type PlayerState, type ProcessingState, samePlayerState } from './player_state.ts';
 import { PositionClock } from './position_clock.ts';
 import { browserSignals, type SystemSignals } from './system_signals.ts';
@@ -89,7 +90,7 @@ const FAILED: EngineSlot = { kind: 'failed' };
  *
  * The player is disposed once, for good; each engine it holds is released when let go.
  */
-export class AudioPlayer {
+export class AudioPlayer implements PlayerCommands {
   readonly #createEngine: EngineFactory;
   readonly #clock: Clock;
   readonly #signals: SystemSignals;

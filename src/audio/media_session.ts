@@ -1,5 +1,6 @@
 import { browserClock, type Clock } from './clock.ts';
 import type { Notifications } from './notifications.ts';
+import type { PlayerCommands } from './player_commands.ts';
 import type { PlayerState } from './player_state.ts';
 import {
   MICROS_PER_SECOND,
@@ -10,11 +11,7 @@ import {
 } from './time.ts';
 
 /** What the system's media controls need from the player: its commands and what it publishes. */
-export interface MediaSessionPlayer {
-  play(): Promise<void>;
-  pause(): Promise<void>;
-  stop(): Promise<void>;
-  seek(position: Micros): Promise<void>;
+export interface MediaSessionPlayer extends PlayerCommands {
   readonly duration: Micros | null;
   readonly position: Micros;
   readonly states: Notifications<PlayerState>;

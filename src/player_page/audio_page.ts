@@ -14,7 +14,13 @@ import './transport_row.ts';
 export class AudioPage extends LitElement {
   static override styles = audioPageStyles;
 
-  readonly #controller = new PlayerController(this);
+  /**
+   * Whether play was pressed before the page was there; the shell that showed something
+   * pressable before it (the screen's picture) says so. Read once, when the page's player is made.
+   */
+  takeEarlyPlay: () => boolean = () => false;
+
+  readonly #controller = new PlayerController(this, () => this.takeEarlyPlay());
 
   override render() {
     const player = this.#controller.player;
@@ -27,12 +33,8 @@ export class AudioPage extends LitElement {
             <p class="file md-typescale-body-medium">${TRACK_TITLE}</p>
           </div>
           <div class="side controls">
-            <progress-section
-              .positions=${player?.positions}
-              .states=${player?.states}
-              .player=${player}
-            ></progress-section>
-            <transport-row .states=${player?.states} .player=${player}></transport-row>
+            <progress-section .player=${player}></progress-section>
+            <transport-row .player=${player}></transport-row>
           </div>
         </div>
       </main>

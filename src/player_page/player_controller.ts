@@ -1,5 +1,4 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import { takeEarlyPlay } from '../app/first_frame/early_press.ts';
 import { ASSET_SCHEME } from '../audio/asset_loader.ts';
 import { AudioPlayer } from '../audio/audio_player.ts';
 import { APP_ARTWORK, APP_TITLE, LOAD_ERROR_PREFIX, TRACK_PATH, TRACK_TITLE } from '../product.ts';
@@ -12,10 +11,17 @@ import { debugPrint, errorText } from './debug_print.ts';
  */
 export class PlayerController implements ReactiveController {
   readonly #host: ReactiveControllerHost;
+  readonly #takeEarlyPlay: () => boolean;
   #player: AudioPlayer | null = null;
 
-  constructor(host: ReactiveControllerHost) {
+  /**
+   * @param takeEarlyPlay whether play was pressed before there was a player (on the screen's
+   *   picture, say), asked once when the player is made; the press is then the player's first
+   *   command
+   */
+  constructor(host: ReactiveControllerHost, takeEarlyPlay: () => boolean = () => false) {
     this.#host = host;
+    this.#takeEarlyPlay = takeEarlyPlay;
     host.addController(this);
   }
 
@@ -31,8 +37,7 @@ export class PlayerController implements ReactiveController {
     });
     this.#player = player;
     void this.#load(player);
-    // A press on the screen's picture, before there was a player, is the player's first command.
-    if (takeEarlyPlay()) void player.play();
+    if (this.#takeEarlyPlay()) void player.play();
     this.#host.requestUpdate();
   }
 

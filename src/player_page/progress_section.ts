@@ -1,5 +1,6 @@
 import { css, html, LitElement } from 'lit';
 import type { Notifications } from '../audio/notifications.ts';
+import type { PlayerCommands } from '../audio/player_commands.ts';
 import type { PlayerState } from '../audio/player_state.ts';
 import type { Micros } from '../audio/time.ts';
 import type { M3Slider } from '../m3/slider.ts';
@@ -10,10 +11,14 @@ import { formatDuration } from './format_duration.ts';
 import { NotificationController } from './notification_controller.ts';
 import { keySeekTarget, seekTargetOf, sliderRange } from './slider_math.ts';
 
-/** What the section asks of the player: the total, read when drawing, and seeks. */
-export interface SeekablePlayer {
+/**
+ * What the section asks of the player: seeks; the positions it draws and the state pairs that say
+ * when audio flows; the total, read when drawing, not observed.
+ */
+export interface ProgressPlayer extends Pick<PlayerCommands, 'seek'> {
   readonly duration: Micros | null;
-  seek(position: Micros): Promise<void>;
+  readonly positions: Notifications<Micros>;
+  readonly states: Notifications<PlayerState>;
 }
 
 /**
@@ -26,8 +31,6 @@ export interface SeekablePlayer {
  */
 export class ProgressSection extends LitElement {
   static override properties = {
-    positions: { attribute: false },
-    states: { attribute: false },
     player: { attribute: false },
   };
 
@@ -53,15 +56,13 @@ export class ProgressSection extends LitElement {
     `,
   ];
 
-  declare positions: Notifications<Micros> | undefined;
-  declare states: Notifications<PlayerState> | undefined;
-  declare player: SeekablePlayer | undefined;
+  declare player: ProgressPlayer | undefined;
 
-  readonly #position = new NotificationController(this, () => this.positions);
+  readonly #position = new NotificationController(this, () => this.player?.positions);
   /** Whether audio is flowing, the one thing the thumb's motion needs from the state pairs. */
   readonly #flowing = new NotificationController(
     this,
-    () => this.states,
+    () => this.player?.states,
     (state) => state.playing && state.processingState === 'ready',
   );
 

@@ -1,16 +1,15 @@
 import { css, html, LitElement } from 'lit';
 import type { Notifications } from '../audio/notifications.ts';
+import type { PlayerCommands } from '../audio/player_commands.ts';
 import type { PlayerState } from '../audio/player_state.ts';
 import { iconButtonStyles } from '../m3/icon_button_styles.ts';
 import { PAUSE_LABEL, PLAY_LABEL, STOP_LABEL } from '../product.ts';
 import { icon, iconStyles } from './icons.ts';
 import { NotificationController } from './notification_controller.ts';
 
-/** The commands the row gives; results come back only through the state notifications. */
-export interface TransportCommands {
-  play(): Promise<void>;
-  pause(): Promise<void>;
-  stop(): Promise<void>;
+/** What the row asks of the player: three commands, whose results come back as state pairs. */
+export interface TransportPlayer extends Pick<PlayerCommands, 'play' | 'pause' | 'stop'> {
+  readonly states: Notifications<PlayerState>;
 }
 
 /**
@@ -20,7 +19,6 @@ export interface TransportCommands {
  */
 export class TransportRow extends LitElement {
   static override properties = {
-    states: { attribute: false },
     player: { attribute: false },
   };
 
@@ -46,10 +44,9 @@ export class TransportRow extends LitElement {
     `,
   ];
 
-  declare states: Notifications<PlayerState> | undefined;
-  declare player: TransportCommands | undefined;
+  declare player: TransportPlayer | undefined;
 
-  readonly #state = new NotificationController(this, () => this.states);
+  readonly #state = new NotificationController(this, () => this.player?.states);
 
   override render() {
     const playing = this.#state.value?.playing ?? false;
