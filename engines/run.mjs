@@ -211,6 +211,8 @@ async function warmUp(engine, server) {
       page = await engine.open(site.url);
       const screen = playerScreen(page);
       await screen.shows(LABELS.play, 30_000);
+      // The live screen: a press on the picture plays after the gesture, which WebKit refuses.
+      await until(screen.appRunning, (running) => running, "the app's script running", 30_000);
       await screen.press(LABELS.play);
       await until(
         screen.times,
