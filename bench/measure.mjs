@@ -651,11 +651,7 @@ export async function measureRun(stage, phases, whileIdle = () => {}) {
       phaseMs: clock.laps,
     };
   } catch (error) {
-    if (error instanceof Error) {
-      error.message = `${kind}: ${error.message}`;
-      if (problems.length > 0) error.message += `\n  page problems: ${problems.join('\n  ')}`;
-    }
-    throw error;
+    throw failureOfPage(error, kind, problems);
   } finally {
     await stage.context.close();
   }
@@ -703,12 +699,22 @@ export async function measureStart(stage, { cpuRate = 1, network, count }) {
       problems,
     };
   } catch (error) {
-    if (error instanceof Error) {
-      error.message = `${kind}: ${error.message}`;
-      if (problems.length > 0) error.message += `\n  page problems: ${problems.join('\n  ')}`;
-    }
-    throw error;
+    throw failureOfPage(error, kind, problems);
   } finally {
     await stage.context.close();
   }
+}
+
+/**
+ * A run's failure, saying which page it came from and what that page reported.
+ * @param {unknown} error
+ * @param {string} kind
+ * @param {string[]} problems
+ */
+function failureOfPage(error, kind, problems) {
+  if (error instanceof Error) {
+    error.message = `${kind}: ${error.message}`;
+    if (problems.length > 0) error.message += `\n  page problems: ${problems.join('\n  ')}`;
+  }
+  return error;
 }
