@@ -92,17 +92,17 @@ async function elapsed(page: Page): Promise<number> {
  * keeps once the page's element has fetched it.
  */
 const installed = (page: Page) =>
-  page.evaluate(async () => {
+  page.evaluate(async (path) => {
     const registration = await navigator.serviceWorker.ready;
     for (;;) {
       for (const name of await caches.keys()) {
-        if (await (await caches.open(name)).match('assets/audio/balimora.mp3')) {
+        if (await (await caches.open(name)).match(path)) {
           return registration.active?.state;
         }
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-  });
+  }, TRACK.path);
 
 siteTest.describe('offline', () => {
   siteTest.use({ serviceWorkers: 'allow' });
