@@ -130,19 +130,30 @@ async function logged(
 /** @type {Case[]} */
 export const CASES = [
   {
-    name: 'loads at mount; the first play shows Pause within 300 ms and the total; pause, play',
+    name: 'loads at mount; the first play shows Pause in the first frame after the press, and the total; pause, play',
     track: 'ok',
-    async run({ screen, site }) {
+    async run({ screen, site, note }) {
       await loadStarted(site);
       await screen.watch(LABELS.pause);
       await screen.press(LABELS.play);
       await screen.shows(LABELS.pause);
-      const shownAfter = await until(
+      const shown = await until(
         () => screen.shownAfterPress(LABELS.pause),
-        (ms) => ms !== null,
+        (after) => after !== null,
         'the frame that showed Pause',
       );
-      assert.ok(Number(shownAfter) < 300, `Pause shown ${shownAfter} ms after the press`);
+      // Counted in frames, not milliseconds: a loaded machine (or an engine's first playback on
+      // it, which WebKitGTK pays inside the press) draws later, but the app must not draw a frame
+      // with the old button after the press. The second frame is allowed for one already under
+      // way when the press came.
+      note(
+        'Pause shown after the first press',
+        `${Math.round(shown?.ms ?? 0)} ms, frame ${shown?.frames}`,
+      );
+      assert.ok(
+        shown?.frames != null && shown.frames <= 2,
+        `Pause shown in frame ${shown?.frames} after the press (${Math.round(shown?.ms ?? 0)} ms)`,
+      );
       await playingPast(screen, 0);
       await screen.press(LABELS.pause);
       await screen.shows(LABELS.play);

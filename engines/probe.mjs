@@ -9,6 +9,8 @@ export function probe(screen) {
   const logs = [];
   const problems = [];
   let clickAt = null;
+  /** Animation frames begun since the last click, while a watch runs. */
+  let framesSinceClick = 0;
   const watches = new Map();
 
   const text = (value) => {
@@ -38,7 +40,14 @@ export function probe(screen) {
   document.addEventListener('securitypolicyviolation', (event) => {
     problems.push(`CSP violation: ${event.effectiveDirective} refused ${event.blockedURI}`);
   });
-  addEventListener('click', () => (clickAt = performance.now()), true);
+  addEventListener(
+    'click',
+    () => {
+      clickAt = performance.now();
+      framesSinceClick = 0;
+    },
+    true,
+  );
 
   // Opened with ?hold-app, the page keeps the app's script from running until `releaseApp()`, so
   // that what shows is the screen's picture: the script element is retyped as the parser inserts
@@ -92,10 +101,13 @@ export function probe(screen) {
   let ticking = false;
   function watchTick() {
     ticking = false;
+    framesSinceClick++;
     for (const watch of watches.values()) {
       if (watch.seenAt !== null) continue;
-      if (only(watch.role, watch.name)) watch.seenAt = performance.now();
-      else ticking = true;
+      if (only(watch.role, watch.name)) {
+        watch.seenAt = performance.now();
+        watch.frames = clickAt === null ? null : framesSinceClick;
+      } else ticking = true;
     }
     if (ticking) requestAnimationFrame(watchTick);
   }
@@ -185,7 +197,7 @@ export function probe(screen) {
     },
     /** Starts watching, frame by frame, for the moment this element first shows. */
     watch(role, name) {
-      watches.set(`${role}|${name}`, { role, name, seenAt: null });
+      watches.set(`${role}|${name}`, { role, name, seenAt: null, frames: null });
       if (!ticking) requestAnimationFrame(watchTick);
       ticking = true;
     },
@@ -193,11 +205,14 @@ export function probe(screen) {
     seen(role, name) {
       return (watches.get(`${role}|${name}`)?.seenAt ?? null) !== null;
     },
-    /** Milliseconds from the last click to the moment the watched element showed, or null. */
+    /**
+     * From the last click to the frame in which the watched element showed: in milliseconds, and
+     * as that frame's rank after the click (1: the first frame begun after it); null before.
+     */
     shownAfterClick(role, name) {
       const watch = watches.get(`${role}|${name}`);
       if (!watch || watch.seenAt === null || clickAt === null) return null;
-      return watch.seenAt - clickAt;
+      return { ms: watch.seenAt - clickAt, frames: watch.frames };
     },
   };
   // Opened with ?watch-button=name, the page watches for that button from its very first frame.

@@ -189,7 +189,10 @@ export function playerScreen(page) {
     watch: (/** @type {string} */ name) => probe('watch', 'button', name),
     /** @returns {Promise<boolean>} whether a watched button has shown since the watch began */
     seen: (/** @type {string} */ name) => probe('seen', 'button', name),
-    /** @returns {Promise<number | null>} ms from the last press to the first frame showing it */
+    /**
+     * @returns {Promise<{ ms: number, frames: number | null } | null>} from the last press to the
+     *   frame showing it: milliseconds, and that frame's rank after the press (1: the first)
+     */
     shownAfterPress: (/** @type {string} */ name) => probe('shownAfterClick', 'button', name),
 
     /**
