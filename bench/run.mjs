@@ -262,7 +262,9 @@ async function main() {
         engines: /** @type {any} */ (cpuEngines),
         origin,
         pairs: runsEach,
-        warmUp: !quick,
+        // The quick mode too: a cold engine's first playback can stall (seen on a fresh
+        // machine's first run), and npm test runs that mode.
+        warmUp: true,
         phases: quick
           ? { visibleMs: 1_000, hiddenMs: 1_000 }
           : { visibleMs: 8_000, hiddenMs: 5_000 },
