@@ -1,8 +1,6 @@
 import './app.css';
+import { TRACK_ELEMENT_ID } from '../audio/track_element.ts';
 import { pictureShown } from './first_frame/shown.ts';
-
-/** The document's element for the track, which the player takes for its first engine. */
-const TRACK_ELEMENT_ID = 'track';
 
 /**
  * Starts the track's one download, from the document's own element, as soon as the first frame

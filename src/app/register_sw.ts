@@ -1,4 +1,4 @@
-import { TRACK_ELEMENT_ID } from '../audio/html_audio_engine.ts';
+import { TRACK_ELEMENT_ID } from '../audio/track_element.ts';
 import { KEEP_TRACK } from './offline.ts';
 
 /** Said once on the console when the worker cannot install; the screen stays as it is. */

@@ -1,6 +1,7 @@
 import { browserClock, type Clock } from './clock.ts';
 import type { Engine, EngineFailure, EngineListener, EngineState } from './engine.ts';
 import { type Micros, microsFromSeconds, secondsFromMicros } from './time.ts';
+import { TRACK_ELEMENT_ID } from './track_element.ts';
 
 const MEDIA_ERROR_NAMES: Record<number, string> = {
   1: 'MEDIA_ERR_ABORTED',
@@ -364,9 +365,6 @@ class HtmlAudioEngine implements Engine {
     audio.load();
   }
 }
-
-/** The id of the document's own element for the track, which starts its download at parse time. */
-export const TRACK_ELEMENT_ID = 'track';
 
 let documentElementTaken = false;
 
