@@ -22,9 +22,11 @@ function fetchTrack(): void {
  * meanwhile the picture's own buttons are answered from here.
  */
 export async function main(): Promise<void> {
-  if (picture && track instanceof HTMLMediaElement) answerEarlyPresses(picture, track);
+  const early =
+    picture && track instanceof HTMLMediaElement ? answerEarlyPresses(picture, track) : null;
   await pictureShown();
   fetchTrack();
+  early?.playKept();
   const { mountLive } = await import('./live.ts');
   mountLive();
 }
