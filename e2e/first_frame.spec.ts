@@ -67,6 +67,24 @@ async function openPicture(page: Page) {
   return { script, screen: playerScreen(page) };
 }
 
+/**
+ * Opens the app with only the live app's code held back: the entry runs and answers the
+ * picture's presses with the track's own element.
+ */
+async function openEntry(page: Page) {
+  await watchFrames(page);
+  const live = holdRequests(page, /\/assets\/live-[\w-]+\.js$/);
+  await page.goto('./', { waitUntil: 'commit' });
+  return { live, screen: playerScreen(page) };
+}
+
+/** What the document's element for the track is doing. */
+const trackElement = (page: Page) =>
+  page.evaluate(() => {
+    const track = document.querySelector('audio');
+    return { playing: track ? !track.paused : false, at: track?.currentTime ?? 0 };
+  });
+
 test.describe('the first frame', () => {
   test('the screen is drawn before the app runs, and the live one takes its place unmoved', async ({
     page,
@@ -226,5 +244,64 @@ test.describe('the first frame', () => {
     expect(
       await page.evaluate(() => (window as unknown as { __pauseShown: boolean }).__pauseShown),
     ).toBe(false);
+  });
+
+  test.describe('with the entry running and the live app held', () => {
+    test('Lecture on the picture plays at once and shows Pause; the live app plays on', async ({
+      page,
+    }) => {
+      const { live, screen } = await openEntry(page);
+      await screen.play.tap();
+      await expect(screen.pause).toBeVisible();
+      await expect.poll(async () => (await trackElement(page)).at).toBeGreaterThan(0);
+      expect((await trackElement(page)).playing).toBe(true);
+      live.release();
+      await expect(screen.slider).toBeVisible();
+      await expect(screen.pause).toBeVisible();
+      await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
+      expect((await watched(page)).audios).toBe(1);
+      await screen.pause.tap();
+      await expect(screen.play).toBeVisible();
+      expect((await trackElement(page)).playing).toBe(false);
+    });
+
+    for (const last of ['pause', 'stop'] as const) {
+      test(`Lecture then ${last === 'pause' ? 'Pause' : 'Arrêter'} on the picture: silence, and the live app stays there`, async ({
+        page,
+      }) => {
+        const { live, screen } = await openEntry(page);
+        await screen.play.tap();
+        await expect.poll(async () => (await trackElement(page)).at).toBeGreaterThan(0);
+        await screen[last].tap();
+        await expect(screen.play).toBeVisible();
+        const stopped = await trackElement(page);
+        expect(stopped.playing).toBe(false);
+        if (last === 'stop') expect(stopped.at).toBe(0);
+        live.release();
+        await expect(screen.slider).toBeVisible();
+        await expectSteady(async () => ({
+          play: await screen.play.isVisible(),
+          elapsed: await screen.elapsed.innerText(),
+          track: await trackElement(page),
+        }));
+        await expect(screen.play).toBeVisible();
+        await expect(screen.elapsed).toHaveText('0:00');
+        expect(await trackElement(page)).toEqual(stopped);
+      });
+    }
+
+    test('the picture, which shows 0:00, pauses the track at its first second; the live app plays on', async ({
+      page,
+    }) => {
+      const { live, screen } = await openEntry(page);
+      await screen.play.tap();
+      await expect.poll(() => trackElement(page)).toMatchObject({ playing: false });
+      expect((await trackElement(page)).at).toBeGreaterThanOrEqual(1);
+      await expect(screen.play).toBeVisible();
+      await expect(screen.elapsed).toHaveText('0:00');
+      live.release();
+      await expect(screen.pause).toBeVisible();
+      await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(2);
+    });
   });
 });

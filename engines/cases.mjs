@@ -18,6 +18,8 @@ import { sleep, steady, until } from './screen.mjs';
  * @property {import('./server.mjs').TrackMode} track how the server answers for the track at first
  * @property {Partial<Record<import('./drivers.mjs').EngineId, string>>} [skip] engine: reason
  * @property {boolean} [audioSession] the page gets a stand-in for the Audio Session API
+ * @property {boolean} [liveHeld] the page opens with the live app's code held (`site.releaseLive()`
+ *   lets it come): the entry runs, and the screen's picture stays
  * @property {(context: CaseContext) => Promise<void>} run
  */
 
@@ -524,6 +526,26 @@ export const CASES = [
       await screen.typeKeys('Enter');
       await screen.shows(LABELS.pause);
       await playingPast(screen, 0);
+    },
+  },
+  {
+    name: "on the screen's picture, with the live app held, Lecture plays at once and shows Pause",
+    track: 'ok',
+    liveHeld: true,
+    async run({ screen, site }) {
+      await screen.press(LABELS.play);
+      await screen.shows(LABELS.pause);
+      // Played in the press by the document's own element, with no player yet.
+      await until(
+        screen.media,
+        (media) => media !== null && !media.paused && media.currentTime > 0,
+        'the track playing from the picture',
+      );
+      assert.equal(await screen.appRunning(), false, 'the app ran before it was let go');
+      site.releaseLive();
+      await until(screen.appRunning, (running) => running, "the app's script running");
+      await screen.shows(LABELS.pause);
+      await playingPast(screen, 1);
     },
   },
 ];

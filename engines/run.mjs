@@ -148,6 +148,7 @@ async function runCase(engine, testCase, server, notes) {
   let doing = 'opening the page';
   try {
     const run = async () => {
+      if (testCase.liveHeld) site.holdLive();
       page = await engine.open(site.url);
       const traced = traceCalls(page, (what) => {
         doing = what;
@@ -155,7 +156,8 @@ async function runCase(engine, testCase, server, notes) {
       const screen = playerScreen(traced);
       await screen.shows(LABELS.play);
       // The live screen, not only its picture, which shows first.
-      await until(screen.appRunning, (running) => running, "the app's script running");
+      if (!testCase.liveHeld)
+        await until(screen.appRunning, (running) => running, "the app's script running");
       await testCase.run({
         screen,
         site,

@@ -33,7 +33,13 @@ const PROBE_PATH = '/__probe.js';
  * @property {() => TrackRequest[]} trackRequests the requests for the track so far, oldest first
  * @property {(ms: number) => void} cut a network cut of `ms`: every open connection of the site is
  *   reset at once, and each new request is reset, unanswered, until the time is up
+ * @property {() => void} holdLive from now on, the live app's code (the entry's one import) is
+ *   held, so that the entry runs and the screen's picture stays
+ * @property {() => void} releaseLive answers the held requests for it and stops holding
  */
+
+/** The live app's chunk, which the entry imports once the picture is shown. */
+const LIVE_CHUNK = /^assets\/live-[\w-]+\.js$/;
 
 /** Bytes a second of the `slow` track. */
 const SLOW_RATE = 20 * 1024;
@@ -84,7 +90,8 @@ export async function startServer({ dist, port, probe }) {
   const random = noise(64 * 1024);
   /**
    * @typedef {{ mode: TrackMode, held: Array<() => void>, requests: TrackRequest[],
-   *   open: Set<import('node:http').ServerResponse>, downUntil: number, audioSession: boolean }} SiteState
+   *   open: Set<import('node:http').ServerResponse>, downUntil: number, audioSession: boolean,
+   *   liveHeld: boolean, heldLive: (() => void)[] }} SiteState
    */
   /** @type {Map<string, SiteState>} */
   const sites = new Map();
@@ -133,6 +140,10 @@ export async function startServer({ dist, port, probe }) {
         destination: /** @type {string | undefined} */ (req.headers['sec-fetch-dest']) ?? null,
       });
       await answerTrack(req, res, site);
+      return;
+    }
+    if (site.liveHeld && LIVE_CHUNK.test(relative)) {
+      site.heldLive.push(() => void handle(req, res));
       return;
     }
     const found = await fileOf(relative);
@@ -215,7 +226,16 @@ export async function startServer({ dist, port, probe }) {
     site(mode, { audioSession = false } = {}) {
       const id = String(++next);
       /** @type {SiteState} */
-      const state = { mode, held: [], requests: [], open: new Set(), downUntil: 0, audioSession };
+      const state = {
+        mode,
+        held: [],
+        requests: [],
+        open: new Set(),
+        downUntil: 0,
+        audioSession,
+        liveHeld: false,
+        heldLive: [],
+      };
       sites.set(id, state);
       return {
         url: `${origin}/site/${id}/`,
@@ -227,6 +247,13 @@ export async function startServer({ dist, port, probe }) {
           for (const answer of state.held.splice(0)) answer();
         },
         trackRequests: () => [...state.requests],
+        holdLive: () => {
+          state.liveHeld = true;
+        },
+        releaseLive: () => {
+          state.liveHeld = false;
+          for (const answer of state.heldLive.splice(0)) answer();
+        },
         cut: (ms) => {
           state.downUntil = Date.now() + ms;
           for (const res of state.open) res.destroy();

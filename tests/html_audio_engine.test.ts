@@ -182,10 +182,12 @@ describe('a clock that stands still', () => {
 describe("the document's element, already fetching the track", () => {
   const URL_ = 'http://app.test/assets/audio/balimora.mp3';
   it.each([
-    ['ready to play', 4, null, ['duration 180000000', 'ready'], 0],
-    ['with its metadata only', 1, null, ['duration 180000000'], 0],
-    ['that failed', 4, { code: 2, message: '' }, [], 1],
-  ])('is taken as it stands when %s', (_, readyState, error, told, sourcesSet) => {
+    ['ready to play', 4, null, 0, ['duration 180000000', 'ready'], 0],
+    ['with its metadata only', 1, null, 0, ['duration 180000000'], 0],
+    ['that failed', 4, { code: 2, message: '' }, 0, [], 1],
+    // Played for a moment from the screen's picture, before there was a player.
+    ['played a moment', 4, null, 0.6, ['position 600000', 'duration 180000000', 'ready'], 0],
+  ])('is taken as it stands when %s', (_, readyState, error, at, told, sourcesSet) => {
     const media = new FakeMedia();
     let sets = 0;
     let src = URL_;
@@ -198,13 +200,14 @@ describe("the document's element, already fetching the track", () => {
     });
     media.readyState = readyState;
     media.duration = 180;
+    media.currentTime = at;
     Object.assign(media, { error });
     const heard: string[] = [];
     const clock = new FakeClock();
     const engine = createHtmlAudioEngine(
       {
         state: (s) => heard.push(s),
-        position: () => {},
+        position: (p) => heard.push(`position ${p}`),
         clock: () => {},
         duration: (d) => heard.push(`duration ${d}`),
         playing: () => {},
