@@ -8,14 +8,16 @@ export class FakeClock implements Clock {
   #now = 1_000;
   #next = 1;
   readonly #timers = new Map<number, { at: number; callback: () => void }>();
-  /** How many timer callbacks have run. */
+  /** How many timer callbacks have run, and how many timers were set. */
   fired = 0;
+  set = 0;
 
   now(): number {
     return this.#now;
   }
 
   setTimeout(callback: () => void, ms: number): number {
+    this.set++;
     const handle = this.#next++;
     this.#timers.set(handle, { at: this.#now + ms, callback });
     return handle;

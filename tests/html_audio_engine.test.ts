@@ -169,6 +169,15 @@ describe('a clock that stands still', () => {
     expect(media.loads).toBe(0);
   });
 
+  it('sets no timer at each report of a clock that moves: one watch per stall bound', async () => {
+    const { media, clock, heard } = await playing();
+    const before = clock.set;
+    run(media, clock, 10_000);
+    // The media reports its clock 40 times; the watch looks about every STALL_MS - 250 ms.
+    expect(clock.set - before).toBeLessThanOrEqual(Math.ceil(10_000 / (STALL_MS - 250)));
+    expect(heard).not.toContain('buffering');
+  });
+
   it('is no concern while paused', async () => {
     const { media, clock, engine, heard } = await playing();
     engine.pause();

@@ -96,7 +96,10 @@ describe('RunningThumb', () => {
   it('moves once per device pixel, when the value reaches it and not before', () => {
     const slider = running();
     const start = performance.now();
+    const timers = vi.spyOn(globalThis, 'setTimeout');
     play(slider, 2_000);
+    // One timer per pixel: the values that agree with the run, one every 200 ms, set none.
+    expect(timers).toHaveBeenCalledTimes(20);
     const moves = slider.drawn.map(({ pixel }) => pixel);
     expect(moves).toEqual(Array.from({ length: 21 }, (_, pixel) => pixel));
     for (const { pixel, at } of slider.drawn) {

@@ -101,6 +101,8 @@ class HtmlAudioEngine implements Engine {
   #dataAt = 0;
   #bufferedTo = 0;
   #watchdog: number | null = null;
+  /** When the watch set last is to look (clock ms). */
+  #watchdogDue = 0;
   /** Between a reload and the media playing again. */
   #reloading = false;
 
@@ -255,7 +257,12 @@ class HtmlAudioEngine implements Engine {
       }
       wait = Math.max(STALL_MS + RELOAD_MS - still, RELOAD_MS - quiet, 50);
     }
+    // A watch already set to look sooner is left: it looks again then, and sets the next one. So
+    // the clock's reports, four a second, set no timer of their own while it moves.
+    const due = now + wait;
+    if (this.#watchdog !== null && this.#watchdogDue <= due) return;
     if (this.#watchdog !== null) this.#clock.clearTimeout(this.#watchdog);
+    this.#watchdogDue = due;
     this.#watchdog = this.#clock.setTimeout(() => {
       this.#watchdog = null;
       this.#watch();

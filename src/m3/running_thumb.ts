@@ -87,6 +87,7 @@ export class RunningThumb implements ReactiveController {
     const { value, min, max, rate } = this.#host;
     const now = performance.now();
     const fresh = !Object.is(value, this.#lastValue);
+    const wasConfirmed = this.#confirmed;
     if (fresh) {
       this.#lastValue = value;
       this.#lastAt = now;
@@ -100,8 +101,15 @@ export class RunningThumb implements ReactiveController {
       rate !== this.#rate ||
       (fresh && (anchor.rate === 0 || this.#strays(anchor, value, now)));
     this.#rate = rate;
+    // A value that leaves the run as it was changes nothing the waiting timer has not counted on:
+    // it only holds the thumb later, and a timer that comes first looks again.
+    if (!restart && wasConfirmed && this.#waiting()) return;
     if (restart) this.#anchor = { value, at: now, rate, min, max };
     this.#tick();
+  }
+
+  #waiting(): boolean {
+    return this.#timer !== undefined || this.#frame !== undefined;
   }
 
   /** The host is `width` CSS pixels wide: the thumb is drawn anew for it. */
