@@ -42,13 +42,13 @@ export function answerEarlyPresses(
   picture: Element,
   track: HTMLMediaElement,
 ): { playKept(): void } {
-  // Looked up at the first need, not before the first frame, which this runs ahead of.
-  let found: { popover: HTMLElement; play: Element; glyph: Element; playPath: string } | null;
-  const parts = () => {
+  // Looked up at the first need, not before the first frame, which this runs ahead of: one walk
+  // down to the popover, whose shadow root holds the play button too.
+  let found: Parts | null | undefined;
+  const parts = (): Parts | null => {
     if (found !== undefined) return found;
     const popover = deepQuery(picture, `#${EARLY_PRESS_ID}`);
-    const play = deepQuery(
-      picture,
+    const play = (popover?.getRootNode() as ParentNode | undefined)?.querySelector(
       `[popovertarget="${EARLY_PRESS_ID}"][popovertargetaction="show"]`,
     );
     const glyph = play?.querySelector('path');
@@ -58,47 +58,46 @@ export function answerEarlyPresses(
         : null;
     return found;
   };
-  const show = (playing: boolean) => {
-    const { play, glyph, playPath } = parts() ?? {};
-    play?.setAttribute('aria-label', playing ? PAUSE_LABEL : PLAY_LABEL);
-    glyph?.setAttribute('d', playing ? ICON_PATHS.pause_circle : (playPath ?? ''));
+  const show = ({ play, glyph, playPath }: Parts, playing: boolean) => {
+    play.setAttribute('aria-label', playing ? PAUSE_LABEL : PLAY_LABEL);
+    glyph.setAttribute('d', playing ? ICON_PATHS.pause_circle : playPath);
   };
-  const hidePopover = () => {
-    const popover = parts()?.popover;
-    if (popover?.matches(':popover-open')) popover.hidePopover();
+  const hidePopover = ({ popover }: Parts) => {
+    if (popover.matches(':popover-open')) popover.hidePopover();
   };
 
-  const start = () => {
+  const start = (at: Parts) => {
     track.preload = 'auto';
-    show(true);
+    show(at, true);
     track.play().catch((error: unknown) => {
       // A pause pressed meanwhile aborts the play: that is no failure.
       if ((error as Error | null)?.name === 'AbortError' || !picture.isConnected) return;
       // Refused, or no track to play: the live app says which when it loads the track.
-      hidePopover();
-      show(false);
+      hidePopover(at);
+      show(at, false);
     });
   };
 
   picture.addEventListener('click', (event) => {
     const button = event.composedPath().find((target) => target instanceof HTMLButtonElement);
-    if (!button || !picture.isConnected || !parts()) return;
-    if (button !== parts()?.play) {
+    const at = button && picture.isConnected ? parts() : null;
+    if (!at) return;
+    if (button !== at.play) {
       // Stop; the button hides the popover itself.
       track.pause();
       if (track.currentTime > 0) track.currentTime = 0;
-      show(false);
+      show(at, false);
       return;
     }
     if (!track.paused) {
       // Pause: the popover, which this button only ever shows, is hidden here.
       event.preventDefault();
       track.pause();
-      hidePopover();
-      show(false);
+      hidePopover(at);
+      show(at, false);
       return;
     }
-    if (track.currentTime < PICTURE_SHOWS_S) start();
+    if (track.currentTime < PICTURE_SHOWS_S) start(at);
   });
 
   const onTime = () => {
@@ -106,7 +105,8 @@ export function answerEarlyPresses(
       track.removeEventListener('timeupdate', onTime);
     } else if (track.currentTime >= PICTURE_SHOWS_S && !track.paused) {
       track.pause();
-      show(false);
+      const at = parts();
+      if (at) show(at, false);
     }
   };
   track.addEventListener('timeupdate', onTime);
@@ -114,9 +114,19 @@ export function answerEarlyPresses(
   return {
     // Pressed before this ran (on a slow network, a slow phone): played now, after the press.
     playKept() {
-      if (picture.isConnected && track.paused && parts()?.popover.matches(':popover-open')) start();
+      const at = picture.isConnected && track.paused ? parts() : null;
+      if (at?.popover.matches(':popover-open')) start(at);
     },
   };
+}
+
+/** The picture's parts that the early answers change. */
+interface Parts {
+  readonly popover: HTMLElement;
+  readonly play: Element;
+  readonly glyph: Element;
+  /** The play glyph, put back when the element stops. */
+  readonly playPath: string;
 }
 
 /** The first element under `root` that matches `selector`, looking into open shadow roots. */
