@@ -2,13 +2,12 @@
 // the track, which the page's own element fetches first and the worker keeps a copy of after it.
 import { cacheNames } from 'workbox-core';
 import {
-  addPlugins,
   getCacheKeyForURL,
   matchPrecache,
   type PrecacheEntry,
   precacheAndRoute,
 } from 'workbox-precaching';
-import { createPartialResponse, RangeRequestsPlugin } from 'workbox-range-requests';
+import { createPartialResponse } from 'workbox-range-requests';
 import { KEEP_TRACK, TRACK_CACHE_PREFIX } from './app/offline.ts';
 
 interface ExtendableEvent extends Event {
@@ -154,10 +153,6 @@ self.addEventListener('fetch', (event) => {
   url.hash = '';
   if (url.href === trackUrl) event.respondWith(track(event.request));
 });
-
-// The media element asks for byte ranges of the track, to start and at every seek: answer each one
-// with a 206 cut from the cached file, so that playing and seeking work with no network at all.
-addPlugins([new RangeRequestsPlugin()]);
 
 // No skipWaiting and no clientsClaim: a new version installs beside the running one and takes
 // over only once every window of the app is closed, so a session never mixes two versions.
