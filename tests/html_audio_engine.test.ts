@@ -178,6 +178,14 @@ describe('a clock that stands still', () => {
     expect(heard).not.toContain('buffering');
   });
 
+  it('is told where it stopped at the pause itself, not a task later at its event', async () => {
+    const { media, clock, engine, heard } = await playing();
+    run(media, clock, 1_000);
+    heard.length = 0;
+    engine.pause();
+    expect(heard).toEqual([`at ${media.currentTime * 1_000_000}`]);
+  });
+
   it('is no concern while paused', async () => {
     const { media, clock, engine, heard } = await playing();
     engine.pause();

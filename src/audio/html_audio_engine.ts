@@ -352,6 +352,9 @@ class HtmlAudioEngine implements Engine {
     this.#reloading = false;
     this.#stopWatching();
     this.#audio.pause();
+    // Where the media stopped is known now; its pause event comes a task later, and until then
+    // the screen would stand on the player's run-on time, to step back when the event comes.
+    this.#listener.position(this.#position());
   }
 
   seek(position: Micros): void {
