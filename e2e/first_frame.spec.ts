@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { PHONE_LANDSCAPE } from '../tools/phone.mjs';
 import { expect, holdRequests, test } from './fixtures.ts';
 import { expectSteady, playerScreen, shownSeconds, watchAudios } from './screen_helpers.ts';
-import { LABELS, TRACK } from './screen_words.mjs';
+import { LABELS, LIVE_UNAVAILABLE, TRACK } from './screen_words.mjs';
 
 /**
  * Before anything runs: counts the media elements made, sums every layout shift, and watches each
@@ -289,6 +289,35 @@ test.describe('the first frame', () => {
         expect(await trackElement(page)).toEqual(stopped);
       });
     }
+
+    test("the live app's code failing to come: one line, and once the server is back a press brings it", async ({
+      page,
+      appConsole,
+    }) => {
+      appConsole.allow(/^error: Failed to load resource: .* 503/);
+      let failing = true;
+      let asked = 0;
+      await page.route(/\/assets\/live-[\w-]+\.js(\?.*)?$/, async (route) => {
+        asked++;
+        if (failing) await route.fulfill({ status: 503, body: '' });
+        else await route.continue();
+      });
+      await watchFrames(page);
+      await page.goto('./');
+      const screen = playerScreen(page);
+      await expect.poll(() => appConsole.logs).toEqual([LIVE_UNAVAILABLE]);
+      // It asks again by itself, and says nothing more.
+      await expect.poll(() => asked).toBeGreaterThanOrEqual(3);
+      await expect(screen.slider).toBeHidden();
+
+      failing = false;
+      await screen.play.tap();
+      await expect(screen.slider).toBeVisible();
+      await expect(screen.pause).toBeVisible();
+      await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(2);
+      expect((await watched(page)).audios).toBe(1);
+      expect(appConsole.logs).toEqual([LIVE_UNAVAILABLE]);
+    });
 
     test('the picture, which shows 0:00, pauses the track at its first second; the live app plays on', async ({
       page,

@@ -27,6 +27,10 @@ export const TRACK = Object.freeze({
 /** What the app's only log line begins with, on a failed load. */
 export const LOAD_ERROR = 'Erreur lors du chargement audio : ';
 
+/** The one log line when the live app's code could not be fetched, which the app asks for again. */
+export const LIVE_UNAVAILABLE =
+  "Lecteur audio : l'application n'a pas pu être chargée ; elle réessaie d'elle-même.";
+
 /**
  * The line for a track the engine itself refused: the prefix, then the engine's error code in
  * brackets and its message.

@@ -3,7 +3,14 @@
 // Chromium, Firefox and WebKit. A case an engine cannot do names that engine in `skip`, with the
 // reason (README.md says the same).
 import assert from 'node:assert/strict';
-import { barText, ENGINE_LOAD_ERROR, LABELS, LOAD_ERROR, TRACK } from '../e2e/screen_words.mjs';
+import {
+  barText,
+  ENGINE_LOAD_ERROR,
+  LABELS,
+  LIVE_UNAVAILABLE,
+  LOAD_ERROR,
+  TRACK,
+} from '../e2e/screen_words.mjs';
 import { sleep, steady, until } from './screen.mjs';
 
 /**
@@ -20,6 +27,8 @@ import { sleep, steady, until } from './screen.mjs';
  * @property {boolean} [audioSession] the page gets a stand-in for the Audio Session API
  * @property {boolean} [liveHeld] the page opens with the live app's code held (`site.releaseLive()`
  *   lets it come): the entry runs, and the screen's picture stays
+ * @property {boolean} [liveFailing] the page opens with each request for the live app's code
+ *   answered 503 (`site.failLive(false)` ends that)
  * @property {(context: CaseContext) => Promise<void>} run
  */
 
@@ -546,6 +555,22 @@ export const CASES = [
       await until(screen.appRunning, (running) => running, "the app's script running");
       await screen.shows(LABELS.pause);
       await playingPast(screen, 1);
+    },
+  },
+  {
+    // Some engines keep a module that failed for good under its address.
+    name: "the live app's code refused (503) until the server is back: one log line, then a press brings the app",
+    track: 'ok',
+    liveFailing: true,
+    async run({ screen, site }) {
+      assert.deepEqual(await logged(screen, 1), [LIVE_UNAVAILABLE]);
+      assert.equal(await screen.appRunning(), false, 'the app ran with its code refused');
+      site.failLive(false);
+      await screen.press(LABELS.play);
+      await until(screen.appRunning, (running) => running, "the app's script running");
+      await screen.shows(LABELS.pause);
+      await playingPast(screen, 1);
+      assert.deepEqual(await screen.logs(), [LIVE_UNAVAILABLE]);
     },
   },
 ];

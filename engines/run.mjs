@@ -149,6 +149,7 @@ async function runCase(engine, testCase, server, notes) {
   try {
     const run = async () => {
       if (testCase.liveHeld) site.holdLive();
+      if (testCase.liveFailing) site.failLive(true);
       page = await engine.open(site.url);
       const traced = traceCalls(page, (what) => {
         doing = what;
@@ -156,7 +157,7 @@ async function runCase(engine, testCase, server, notes) {
       const screen = playerScreen(traced);
       await screen.shows(LABELS.play);
       // The live screen, not only its picture, which shows first.
-      if (!testCase.liveHeld)
+      if (!testCase.liveHeld && !testCase.liveFailing)
         await until(screen.appRunning, (running) => running, "the app's script running");
       await testCase.run({
         screen,

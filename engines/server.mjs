@@ -36,6 +36,8 @@ const PROBE_PATH = '/__probe.js';
  * @property {() => void} holdLive from now on, the live app's code (the entry's one import) is
  *   held, so that the entry runs and the screen's picture stays
  * @property {() => void} releaseLive answers the held requests for it and stops holding
+ * @property {(failing: boolean) => void} failLive from now on, each request for the live app's
+ *   code is answered 503, or again as it should be
  */
 
 /** The live app's chunk, which the entry imports once the picture is shown. */
@@ -91,7 +93,7 @@ export async function startServer({ dist, port, probe }) {
   /**
    * @typedef {{ mode: TrackMode, held: Array<() => void>, requests: TrackRequest[],
    *   open: Set<import('node:http').ServerResponse>, downUntil: number, audioSession: boolean,
-   *   liveHeld: boolean, heldLive: (() => void)[] }} SiteState
+   *   liveHeld: boolean, heldLive: (() => void)[], liveFailing: boolean }} SiteState
    */
   /** @type {Map<string, SiteState>} */
   const sites = new Map();
@@ -140,6 +142,10 @@ export async function startServer({ dist, port, probe }) {
         destination: /** @type {string | undefined} */ (req.headers['sec-fetch-dest']) ?? null,
       });
       await answerTrack(req, res, site);
+      return;
+    }
+    if (site.liveFailing && LIVE_CHUNK.test(relative)) {
+      res.writeHead(503, { 'content-type': TYPES['.txt'] }).end('Service Unavailable');
       return;
     }
     if (site.liveHeld && LIVE_CHUNK.test(relative)) {
@@ -235,6 +241,7 @@ export async function startServer({ dist, port, probe }) {
         audioSession,
         liveHeld: false,
         heldLive: [],
+        liveFailing: false,
       };
       sites.set(id, state);
       return {
@@ -253,6 +260,9 @@ export async function startServer({ dist, port, probe }) {
         releaseLive: () => {
           state.liveHeld = false;
           for (const answer of state.heldLive.splice(0)) answer();
+        },
+        failLive: (failing) => {
+          state.liveFailing = failing;
         },
         cut: (ms) => {
           state.downUntil = Date.now() + ms;

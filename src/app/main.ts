@@ -1,5 +1,6 @@
 import './app.css';
 import { TRACK_ELEMENT_ID } from '../audio/track_element.ts';
+import { debugPrint } from '../player_page/debug_print.ts';
 import { answerEarlyPresses } from './first_frame/early_press.ts';
 import { pictureShown } from './first_frame/shown.ts';
 
@@ -15,6 +16,45 @@ function fetchTrack(): void {
   if (track instanceof HTMLMediaElement && track.preload === 'none') track.preload = 'auto';
 }
 
+/** Said once when the live app's code could not be fetched; it is asked for again. */
+const LIVE_UNAVAILABLE =
+  "Lecteur audio : l'application n'a pas pu être chargée ; elle réessaie d'elle-même.";
+
+/** The longest wait between two tries; the first is a second, and each doubles it. */
+const RETRY_AT_MOST_MS = 30_000;
+const RETRY_SIGNALS = ['online', 'pointerdown', 'keydown'] as const;
+
+/** Until `ms` have gone by, the network is back, or the user presses something. */
+const nextChance = (ms: number): Promise<void> =>
+  new Promise((resolve) => {
+    const go = () => {
+      clearTimeout(timer);
+      for (const type of RETRY_SIGNALS) removeEventListener(type, go, true);
+      resolve();
+    };
+    const timer = setTimeout(go, ms);
+    for (const type of RETRY_SIGNALS) addEventListener(type, go, true);
+  });
+
+/**
+ * The live app's code, however long the network takes to give it. A failed fetch (a reset on a
+ * flaky link, a server error) is tried again; some browsers keep a module that failed under its
+ * address for good, so each new try asks for it under an address of its own. Its own imports are
+ * the entry's, already here.
+ */
+async function loadLive(): Promise<typeof import('./live.ts')> {
+  const preloaded = document.querySelector<HTMLLinkElement>('link[rel="modulepreload"]')?.href;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      if (attempt === 0 || !preloaded) return await import('./live.ts');
+      return await import(/* @vite-ignore */ `${preloaded}?retry=${attempt}`);
+    } catch {
+      if (attempt === 0) debugPrint(LIVE_UNAVAILABLE);
+      await nextChance(Math.min(1000 * 2 ** attempt, RETRY_AT_MOST_MS));
+    }
+  }
+}
+
 /**
  * Mounts the root once the screen's picture is on screen; from then on the components drive
  * everything. The picture's frame goes out first, so that the app's code, which takes the
@@ -27,7 +67,7 @@ export async function main(): Promise<void> {
   await pictureShown();
   fetchTrack();
   early?.playKept();
-  const { mountLive } = await import('./live.ts');
+  const { mountLive } = await loadLive();
   mountLive();
 }
 
