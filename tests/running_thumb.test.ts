@@ -108,6 +108,33 @@ describe('RunningThumb', () => {
     }
   });
 
+  it('sets one timer for a pixel that falls between two milliseconds, as browsers count them', () => {
+    // A timer's delay is a whole number of milliseconds: browsers drop the fraction.
+    const fake = globalThis.setTimeout;
+    const timers = vi
+      .spyOn(globalThis, 'setTimeout')
+      .mockImplementation(((handler: () => void, ms = 0) =>
+        fake(handler, Math.trunc(ms))) as typeof setTimeout);
+    const slider = new FakeSlider();
+    slider.connect();
+    slider.thumb.resize(WIDTH);
+    // 133⅓ ms a pixel.
+    const rate = 0.75;
+    const start = performance.now();
+    slider.set({ max: MAX, value: 0, rate });
+    for (let t = 200; t <= 2_000; t += 200) {
+      vi.advanceTimersByTime(200);
+      slider.set({ value: (performance.now() - start) * rate });
+    }
+    const pixels = Math.floor((2_000 * rate) / MS_PER_PIXEL);
+    expect(slider.drawn.map(({ pixel }) => pixel)).toEqual(
+      Array.from({ length: pixels + 1 }, (_, pixel) => pixel),
+    );
+    for (const { pixel, at } of slider.drawn)
+      expect(at - start).toBeGreaterThanOrEqual((pixel * MS_PER_PIXEL) / rate);
+    expect(timers.mock.calls.length).toBeLessThanOrEqual(pixels + 1);
+  });
+
   it.each([
     ['a value a little behind the run', -30, false],
     ['a value a little ahead of it', 30, false],

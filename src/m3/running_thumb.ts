@@ -173,7 +173,11 @@ export class RunningThumb implements ReactiveController {
     }
     const next = anchor.min + Math.min((pixel + 1) / pixels, 1) * range;
     const reached = anchor.at + (next - anchor.value) / anchor.rate;
-    this.#timer = setTimeout(this.#tick, Math.max(0, Math.min(reached, holdAt) - now));
+    // A timer counts whole milliseconds, the fraction dropped: one set for the fraction would fire
+    // just before the pixel, draw nothing, and set another. (Less a microsecond, the clock's own
+    // grain at best, for the rounding of what the wait is computed from.)
+    const wait = Math.min(reached, holdAt) - now;
+    this.#timer = setTimeout(this.#tick, Math.max(0, Math.ceil(wait - 0.001)));
   };
 
   #cancel(): void {
