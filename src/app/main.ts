@@ -22,7 +22,11 @@ const LIVE_UNAVAILABLE =
 
 /** The longest wait between two tries; the first is a second, and each doubles it. */
 const RETRY_AT_MOST_MS = 30_000;
-const RETRY_SIGNALS = ['online', 'pointerdown', 'keydown'] as const;
+/**
+ * What brings the next try forward. A whole press, not a finger's down: the live screen must not
+ * take the picture's place between a down and its up, which would lose the press.
+ */
+const RETRY_SIGNALS = ['online', 'click', 'keydown'] as const;
 
 /** Until `ms` have gone by, the network is back, or the user presses something. */
 const nextChance = (ms: number): Promise<void> =>
