@@ -1,7 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
 import { PHONE_LANDSCAPE } from '../tools/phone.mjs';
 import { expect, holdRequests, test } from './fixtures.ts';
-import { expectSteady, playerScreen, shownSeconds, watchAudios } from './screen_helpers.ts';
+import {
+  expectSteady,
+  playerScreen,
+  robotoLoaded,
+  shownSeconds,
+  watchAudios,
+} from './screen_helpers.ts';
 import { LABELS, LIVE_UNAVAILABLE, TRACK } from './screen_words.mjs';
 
 /**
@@ -58,10 +64,13 @@ async function boxes(page: Page): Promise<Record<string, unknown>> {
 
 /**
  * Opens the app with its script held back: what shows is the build-time picture, until the test
- * lets the script go.
+ * lets the script go. The bundled fonts are held for good, so that the picture and the live
+ * screen are drawn in the same faces: the script gives them, and when they come is its own
+ * affair.
  */
 async function openPicture(page: Page) {
   await watchFrames(page);
+  holdRequests(page, /\.woff2$/);
   const script = holdRequests(page, /\/assets\/index-[\w-]+\.js$/);
   await page.goto('./', { waitUntil: 'commit' });
   return { script, screen: playerScreen(page) };
@@ -119,10 +128,10 @@ test.describe('the first frame', () => {
     });
     await page.goto('./');
     const screen = playerScreen(page);
-    // The live screen, in its fonts, and a few frames more for any paint still to be reported.
+    // The live screen, in Roboto, and a few frames more for any paint still to be reported.
     await expect(screen.slider).toBeVisible();
+    await expect.poll(() => robotoLoaded(page)).toEqual(['400', '700']);
     await page.evaluate(async () => {
-      await document.fonts.ready;
       for (let i = 0; i < 5; i++) await new Promise(requestAnimationFrame);
     });
     const paints = await page.evaluate(
@@ -131,6 +140,32 @@ test.describe('the first frame', () => {
     const first = paints.find(({ type }) => type === 'first-contentful-paint');
     const largest = paints.filter(({ type }) => type === 'largest-contentful-paint');
     expect(largest).toEqual([{ type: 'largest-contentful-paint', at: first?.at }]);
+  });
+
+  test('on a first visit the bundled fonts wait until the track can play through', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      addEventListener(
+        'canplaythrough',
+        () => {
+          (window as unknown as { __ready?: number }).__ready ??= performance.now();
+        },
+        true,
+      );
+    });
+    await page.goto('./');
+    await expect.poll(() => robotoLoaded(page)).toEqual(['400', '700']);
+    const { ready, fonts } = await page.evaluate(() => ({
+      ready: (window as unknown as { __ready?: number }).__ready,
+      fonts: performance
+        .getEntriesByType('resource')
+        .filter(({ name }) => name.endsWith('.woff2'))
+        .map(({ startTime }) => startTime),
+    }));
+    expect(ready).toBeDefined();
+    expect(fonts).toHaveLength(2);
+    for (const start of fonts) expect(start).toBeGreaterThanOrEqual(ready ?? Infinity);
   });
 
   test('in a short landscape window too, the picture is laid out as the live screen', async ({

@@ -48,6 +48,15 @@ export const thumbMs = async (slider: Locator): Promise<number> =>
     Number((input.getRootNode() as ShadowRoot & { host: { value: number } }).host.value),
   );
 
+/** The weights of the bundled Roboto the page has loaded so far (the stand-in's faces aside). */
+export const robotoLoaded = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    [...document.fonts]
+      .filter((face) => face.family.replace(/"/g, '') === 'Roboto' && face.status === 'loaded')
+      .map((face) => face.weight)
+      .sort(),
+  );
+
 /** Checks that `read` gives the same value for `ms`: for things that must not move. */
 export async function expectSteady<T>(read: () => Promise<T>, ms = 600): Promise<T> {
   const first = await read();

@@ -1,5 +1,6 @@
 import { schemeColors } from '../tools/theme.mjs';
 import { expect, openApp, test } from './fixtures.ts';
+import { robotoLoaded } from './screen_helpers.ts';
 import { TRACK } from './screen_words.mjs';
 
 /** What the colour utilities compute for the seed, as the browser writes colours. */
@@ -87,21 +88,8 @@ test.describe('application shell', () => {
 
   test('draws its text in the bundled Roboto', async ({ page }) => {
     await openApp(page);
-    const loaded = await page.evaluate(async () => {
-      await document.fonts.ready;
-      await Promise.all([
-        document.fonts.load('400 16px Roboto'),
-        document.fonts.load('700 16px Roboto'),
-      ]);
-      return [...document.fonts]
-        .filter((f) => f.status === 'loaded')
-        .map((f) => `${f.family} ${f.weight}`);
-    });
-    // The stand-in faces may have served the first frame; Roboto itself must be there now.
-    expect(loaded.filter((face) => !face.startsWith('Roboto Fallback')).sort()).toEqual([
-      'Roboto 400',
-      'Roboto 700',
-    ]);
+    // The stand-in faces serve the first frame; Roboto itself comes once the track can play.
+    await expect.poll(() => robotoLoaded(page)).toEqual(['400', '700']);
   });
 });
 

@@ -2,6 +2,7 @@ import './app.css';
 import { TRACK_ELEMENT_ID } from '../audio/track_element.ts';
 import { debugPrint } from '../player_page/debug_print.ts';
 import { answerEarlyPresses } from './first_frame/early_press.ts';
+import { loadFonts } from './first_frame/fonts.ts';
 import { pictureShown } from './first_frame/shown.ts';
 
 const track = document.getElementById(TRACK_ELEMENT_ID);
@@ -66,6 +67,7 @@ async function loadLive(): Promise<typeof import('./live.ts')> {
  * meanwhile the picture's own buttons are answered from here.
  */
 export async function main(): Promise<void> {
+  loadFonts(track instanceof HTMLMediaElement ? track : null);
   const early =
     picture && track instanceof HTMLMediaElement ? answerEarlyPresses(picture, track) : null;
   await pictureShown();
