@@ -2,6 +2,7 @@ import './app.css';
 import { TRACK_ELEMENT_ID } from '../audio/track_element.ts';
 import { debugPrint } from '../player_page/debug_print.ts';
 import { answerEarlyPresses } from './first_frame/early_press.ts';
+import { eventOrWait } from './first_frame/event_or_wait.ts';
 import { loadFonts } from './first_frame/fonts.ts';
 import { pictureShown } from './first_frame/shown.ts';
 
@@ -29,18 +30,6 @@ const RETRY_AT_MOST_MS = 30_000;
  */
 const RETRY_SIGNALS = ['online', 'click', 'keydown'] as const;
 
-/** Until `ms` have gone by, the network is back, or the user presses something. */
-const nextChance = (ms: number): Promise<void> =>
-  new Promise((resolve) => {
-    const go = () => {
-      clearTimeout(timer);
-      for (const type of RETRY_SIGNALS) removeEventListener(type, go, true);
-      resolve();
-    };
-    const timer = setTimeout(go, ms);
-    for (const type of RETRY_SIGNALS) addEventListener(type, go, true);
-  });
-
 /**
  * The live app's code, however long the network takes to give it. A failed fetch (a reset on a
  * flaky link, a server error) is tried again; some browsers keep a module that failed under its
@@ -55,7 +44,13 @@ async function loadLive(): Promise<typeof import('./live.ts')> {
       return await import(/* @vite-ignore */ `${preloaded}?retry=${attempt}`);
     } catch {
       if (attempt === 0) debugPrint(LIVE_UNAVAILABLE);
-      await nextChance(Math.min(1000 * 2 ** attempt, RETRY_AT_MOST_MS));
+      // Until the wait is over, the network is back, or the user presses something.
+      await eventOrWait(
+        globalThis,
+        RETRY_SIGNALS,
+        Math.min(1000 * 2 ** attempt, RETRY_AT_MOST_MS),
+        true,
+      );
     }
   }
 }

@@ -1,5 +1,6 @@
 import regular from '@fontsource/roboto/files/roboto-latin-400-normal.woff2?url';
 import bold from '@fontsource/roboto/files/roboto-latin-700-normal.woff2?url';
+import { eventOrWait } from './event_or_wait.ts';
 
 /** The bundled Roboto, each weight under the full name a phone's own copy has. */
 const FACES = [
@@ -17,20 +18,6 @@ function addFaces(): void {
   }
 }
 
-/** Once the media can play through, has failed, or `ms` have gone by. */
-const ready = (track: HTMLMediaElement, ms: number): Promise<void> =>
-  new Promise((resolve) => {
-    const events = ['canplaythrough', 'error'] as const;
-    const done = () => {
-      clearTimeout(timer);
-      for (const type of events) track.removeEventListener(type, done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    for (const type of events) track.addEventListener(type, done);
-    if (track.readyState >= HTMLMediaElement.HAVE_ENOUGH_DATA || track.error) done();
-  });
-
 /**
  * Gives the page the bundled Roboto where the phone has none of its own. The stand-in the
  * stylesheet names, scaled to Roboto's widths, draws the text until then, so nothing moves when it
@@ -44,5 +31,9 @@ export function loadFonts(track: HTMLMediaElement | null): void {
     addFaces();
     return;
   }
-  void ready(track, WAIT_AT_MOST_MS).then(addFaces);
+  if (track.readyState >= HTMLMediaElement.HAVE_ENOUGH_DATA || track.error) {
+    addFaces();
+    return;
+  }
+  void eventOrWait(track, ['canplaythrough', 'error'], WAIT_AT_MOST_MS).then(addFaces);
 }
