@@ -27,13 +27,11 @@ function addFaces(): void {
  */
 export function loadFonts(track: HTMLMediaElement | null): void {
   if (typeof FontFace !== 'function' || !document.fonts) return;
-  if (!track || navigator.serviceWorker?.controller) {
-    addFaces();
-    return;
-  }
-  if (track.readyState >= HTMLMediaElement.HAVE_ENOUGH_DATA || track.error) {
-    addFaces();
-    return;
-  }
-  void eventOrWait(track, ['canplaythrough', 'error'], WAIT_AT_MOST_MS).then(addFaces);
+  const now =
+    !track ||
+    navigator.serviceWorker?.controller ||
+    track.readyState >= HTMLMediaElement.HAVE_ENOUGH_DATA ||
+    track.error;
+  if (now) addFaces();
+  else void eventOrWait(track, ['canplaythrough', 'error'], WAIT_AT_MOST_MS).then(addFaces);
 }
