@@ -4,9 +4,11 @@ import { expect, holdRequests, test } from './fixtures.ts';
 import {
   expectSteady,
   playerScreen,
+  readyNoted,
   robotoLoaded,
   shownSeconds,
   watchAudios,
+  watchReady,
 } from './screen_helpers.ts';
 import { LABELS, LIVE_UNAVAILABLE, TRACK } from './screen_words.mjs';
 
@@ -145,27 +147,20 @@ test.describe('the first frame', () => {
   test('on a first visit the bundled fonts wait until the track can play through', async ({
     page,
   }) => {
-    await page.addInitScript(() => {
-      addEventListener(
-        'canplaythrough',
-        () => {
-          (window as unknown as { __ready?: number }).__ready ??= performance.now();
-        },
-        true,
-      );
-    });
+    await watchReady(page);
     await page.goto('./');
     await expect.poll(() => robotoLoaded(page)).toEqual(['400', '700']);
-    const { ready, fonts } = await page.evaluate(() => ({
-      ready: (window as unknown as { __ready?: number }).__ready,
-      fonts: performance
+    const ready = await readyNoted(page);
+    // Only the phone's own Roboto, which this machine lacks, until then.
+    expect(ready?.faces).toBe(2);
+    const fonts = await page.evaluate(() =>
+      performance
         .getEntriesByType('resource')
         .filter(({ name }) => name.endsWith('.woff2'))
         .map(({ startTime }) => startTime),
-    }));
-    expect(ready).toBeDefined();
+    );
     expect(fonts).toHaveLength(2);
-    for (const start of fonts) expect(start).toBeGreaterThanOrEqual(ready ?? Infinity);
+    for (const start of fonts) expect(start).toBeGreaterThanOrEqual(ready?.at ?? Infinity);
   });
 
   test('in a short landscape window too, the picture is laid out as the live screen', async ({

@@ -8,7 +8,14 @@ import { build, type Plugin } from 'vite';
 import { previewBuild } from '../tools/preview.mjs';
 import { schemeColors } from '../tools/theme.mjs';
 import { expect, openApp, test } from './fixtures.ts';
-import { playerScreen, secondsOf, valueText } from './screen_helpers.ts';
+import {
+  playerScreen,
+  readyNoted,
+  robotoLoaded,
+  secondsOf,
+  valueText,
+  watchReady,
+} from './screen_helpers.ts';
 import { parseBarText, TRACK } from './screen_words.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -117,12 +124,16 @@ siteTest.describe('offline', () => {
 
       const responses: Response[] = [];
       page.on('response', (response) => responses.push(response));
+      await watchReady(page);
       await page.reload();
       await expect(screen(page).heading).toBeVisible();
 
       await screen(page).play.click();
       await expect(screen(page).pause).toBeVisible();
       await expect.poll(() => elapsed(page)).toBeGreaterThanOrEqual(1);
+      // Served by the worker, the bundled fonts were given before the track was even asked for.
+      expect((await readyNoted(page))?.faces).toBe(4);
+      await expect.poll(() => robotoLoaded(page)).toEqual(['400', '700']);
 
       // Far into the track, further than any first read-ahead.
       const box = await screen(page).slider.boundingBox();

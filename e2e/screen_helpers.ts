@@ -57,6 +57,28 @@ export const robotoLoaded = (page: Page): Promise<string[]> =>
       .sort(),
   );
 
+/**
+ * From the next load on, notes when the track's element can first play through, and how many
+ * Roboto faces the page then has: the stylesheet's two (the phone's own copy), and the bundled two
+ * once the app has given them.
+ */
+export const watchReady = async (page: Page): Promise<void> => {
+  await page.addInitScript(() => {
+    addEventListener(
+      'canplaythrough',
+      () => {
+        const w = window as unknown as { __ready?: { at: number; faces: number } };
+        const faces = [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Roboto');
+        w.__ready ??= { at: performance.now(), faces: faces.length };
+      },
+      true,
+    );
+  });
+};
+
+export const readyNoted = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __ready?: { at: number; faces: number } }).__ready);
+
 /** Checks that `read` gives the same value for `ms`: for things that must not move. */
 export async function expectSteady<T>(read: () => Promise<T>, ms = 600): Promise<T> {
   const first = await read();
