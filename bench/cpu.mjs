@@ -31,8 +31,8 @@ const SETTLE_MS = 1_000;
 
 /**
  * CPU ticks of every process below this one, by pid (its own and its reaped children's), with
- * its name. Processes that end inside a window are counted in their parent's children's time.
- * @returns {Map<number, { name: string, ticks: number }>}
+ * its name and its parent's pid. A process that ends is counted in its parent's children's time.
+ * @returns {Map<number, { name: string, ticks: number, ppid: number }>}
  */
 export function processTree(root = process.pid) {
   /** @type {Map<number, { ppid: number, name: string, ticks: number }>} */
@@ -52,7 +52,7 @@ export function processTree(root = process.pid) {
     const ticks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0);
     all.set(Number(entry), { ppid: Number(fields[1]), name, ticks });
   }
-  /** @type {Map<number, { name: string, ticks: number }>} */
+  /** @type {Map<number, { name: string, ticks: number, ppid: number }>} */
   const below = new Map();
   /** @param {number} pid */
   const under = (pid) => {
@@ -61,7 +61,9 @@ export function processTree(root = process.pid) {
     }
     return false;
   };
-  for (const [pid, { name, ticks }] of all) if (under(pid)) below.set(pid, { name, ticks });
+  for (const [pid, { name, ticks, ppid }] of all) {
+    if (under(pid)) below.set(pid, { name, ticks, ppid });
+  }
   return below;
 }
 
@@ -74,10 +76,18 @@ export function processTree(root = process.pid) {
 export function cpuBetween(before, after, seconds) {
   let browser = 0;
   let display = 0;
-  for (const [pid, { name, ticks }] of after) {
-    const spent = ticks - (before.get(pid)?.ticks ?? 0);
+  /** @param {string} name @param {number} spent */
+  const count = (name, spent) => {
     if (name === DISPLAY) display += spent;
     else if (!NOT_BROWSER.has(name)) browser += spent;
+  };
+  for (const [pid, { name, ticks }] of after) count(name, ticks - (before.get(pid)?.ticks ?? 0));
+  // A process that ended inside the window is now in its parent's children's time with its whole
+  // life: what it had spent before the window is not the window's. (A page closed by the run
+  // before ends a few seconds later, often inside the next run's window.)
+  for (const [pid, { ticks, ppid }] of before) {
+    const parent = after.get(ppid);
+    if (!after.has(pid) && parent) count(parent.name, -ticks);
   }
   return { browser: browser / TICKS / seconds, display: display / TICKS / seconds };
 }

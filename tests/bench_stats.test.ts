@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { cpuBetween } from '../bench/cpu.mjs';
 import {
   notTakenLines,
   PHONE_ROWS,
@@ -189,4 +190,56 @@ test('the bench server answers a path that does not decode with 400, and goes on
   } finally {
     server.close();
   }
+});
+
+describe('whole-browser CPU between two snapshots', () => {
+  type Tree = Map<number, { name: string; ticks: number; ppid: number }>;
+  const tree = (rows: [pid: number, name: string, ticks: number, ppid: number][]): Tree =>
+    new Map(rows.map(([pid, name, ticks, ppid]) => [pid, { name, ticks, ppid }]));
+
+  test.each([
+    {
+      what: 'a process that lives on counts what it spent in the window',
+      before: tree([
+        [10, 'firefox', 500, 1],
+        [11, 'Web Content', 300, 10],
+      ]),
+      after: tree([
+        [10, 'firefox', 520, 1],
+        [11, 'Web Content', 330, 10],
+      ]),
+      browser: 0.5,
+    },
+    {
+      // The page of the run before, closed, ends inside the window: its parent's children's time
+      // takes its whole life (300 ticks before, 5 in the window).
+      what: 'a process that ends inside the window counts only what it spent in it',
+      before: tree([
+        [10, 'forkserver', 0, 1],
+        [11, 'Web Content', 300, 10],
+      ]),
+      after: tree([[10, 'forkserver', 305, 1]]),
+      browser: 0.05,
+    },
+    {
+      what: 'a process that starts and ends inside the window counts whole',
+      before: tree([[10, 'forkserver', 0, 1]]),
+      after: tree([[10, 'forkserver', 40, 1]]),
+      browser: 0.4,
+    },
+    {
+      what: 'the helpers that are not the browser are left out',
+      before: tree([
+        [10, 'pulseaudio', 0, 1],
+        [12, 'firefox', 0, 1],
+      ]),
+      after: tree([
+        [10, 'pulseaudio', 90, 1],
+        [12, 'firefox', 10, 1],
+      ]),
+      browser: 0.1,
+    },
+  ])('$what', ({ before, after, browser }) => {
+    expect(cpuBetween(before, after, 1).browser).toBeCloseTo(browser, 10);
+  });
 });
