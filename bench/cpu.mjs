@@ -7,7 +7,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { LABELS } from '../e2e/screen_words.mjs';
+import { LABELS, TRACK } from '../e2e/screen_words.mjs';
 import { launchPuppeteer, launchWebKit, WINDOW } from '../engines/drivers.mjs';
 import { startNullSink, startWebKitDriver } from '../engines/processes.mjs';
 import { ensureEngineTools } from '../tools/engines.mjs';
@@ -174,6 +174,31 @@ async function stateOf(page, kind) {
 }
 
 /**
+ * In the page: whether the app's first visit has done its one-time work, the offline worker
+ * installed and active and the track kept in its cache, or the browser has no worker. Read again
+ * and again, so it starts the asynchronous look and answers from the last one.
+ * @param {string} track the track's address, relative to the page
+ */
+function offlineSettled(track) {
+  const w = /** @type {{ __settled?: boolean | null }} */ (/** @type {unknown} */ (window));
+  if (!('serviceWorker' in navigator)) return true;
+  const last = w.__settled;
+  if (last === null) return false;
+  w.__settled = null;
+  (async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    const active =
+      registration?.active?.state === 'activated' &&
+      !registration.installing &&
+      !registration.waiting;
+    w.__settled = active && (await caches.match(track)) !== undefined;
+  })().catch(() => {
+    w.__settled = false;
+  });
+  return last === true;
+}
+
+/**
  * @param {() => Promise<boolean>} test
  * @param {string} what
  */
@@ -259,6 +284,19 @@ async function cpuRun(engine, kind, url, phases) {
       );
       if (played) break;
     }
+    // A first visit installs the offline worker and has it keep the track once the track is in:
+    // done once per install, not a cost of playing, so it is left out of the window.
+    // Where it never settles (a worker refused), the window is taken all the same, and said.
+    let unsettled = null;
+    if (kind === 'app') {
+      await until(
+        async () => Boolean(await page.evaluate(offlineSettled, TRACK.path).catch(() => false)),
+        'the offline worker installed and the track kept',
+        20_000,
+      ).catch((error) => {
+        unsettled = error instanceof Error ? error.message : String(error);
+      });
+    }
     await sleep(SETTLE_MS);
     const from = (await stateOf(page, kind)).position;
     const visible = await cpuOver(phases.visibleMs);
@@ -294,7 +332,7 @@ async function cpuRun(engine, kind, url, phases) {
     } finally {
       await show().catch(() => {});
     }
-    return { visible, hidden: notTaken.hidden ? null : hidden, notTaken };
+    return { visible, hidden: notTaken.hidden ? null : hidden, notTaken, unsettled };
   } finally {
     await page.close().catch(() => {});
   }
@@ -386,6 +424,7 @@ export async function cpuRuns({ engines, origin, pairs, warmUp, phases, log }) {
               `cpu ${id.padEnd(8)} ${kind.padEnd(8)} ${index + 1}/${pairs}  ${seconds} s  ` +
                 `on screen ${run.visible.browser.toFixed(3)}, hidden ${run.hidden?.browser.toFixed(3) ?? '–'} CPU s/s`,
             );
+            if (run.unsettled) log(`  measured all the same: ${run.unsettled}`);
             for (const [figure, why] of Object.entries(run.notTaken)) {
               log(`  not taken: ${figure}: ${why}`);
             }

@@ -112,9 +112,16 @@ for (const id of cpuEngines) {
 const DIST = args.dist ? resolve(String(args.dist)) : join(ROOT, 'dist');
 const phases = quick ? QUICK_PHASES : FULL_PHASES;
 // Only the project's own build, fully measured, goes into the committed results.json.
+const partial = PARTS.some((part) => !parts.has(part)) || cpuEngines.length > 0;
 const output = join(
   HERE,
-  args.dist ? `results-${basename(DIST)}.json` : quick ? 'results-quick.json' : 'results.json',
+  args.dist
+    ? `results-${basename(DIST)}.json`
+    : quick
+      ? 'results-quick.json'
+      : partial
+        ? 'results-partial.json'
+        : 'results.json',
 );
 
 /** @param {string[]} argv */
