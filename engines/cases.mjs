@@ -53,6 +53,13 @@ const playingPast = (
     timeout,
   );
 
+/** The live app, come after a press on the picture, shows Pause and plays on past 1 s. */
+async function liveAppPlaysOn(/** @type {import('./screen.mjs').PlayerScreen} */ screen) {
+  await until(screen.appRunning, (running) => running, "the app's script running");
+  await screen.shows(LABELS.pause);
+  await playingPast(screen, 1);
+}
+
 /**
  * After a seek to `fraction` of the bar while playing: the time there (the handle's inset on the
  * bar makes it only about that fraction of 3:01), then moving on from there.
@@ -552,9 +559,7 @@ export const CASES = [
       );
       assert.equal(await screen.appRunning(), false, 'the app ran before it was let go');
       site.releaseLive();
-      await until(screen.appRunning, (running) => running, "the app's script running");
-      await screen.shows(LABELS.pause);
-      await playingPast(screen, 1);
+      await liveAppPlaysOn(screen);
     },
   },
   {
@@ -567,9 +572,7 @@ export const CASES = [
       assert.equal(await screen.appRunning(), false, 'the app ran with its code refused');
       site.failLive(false);
       await screen.press(LABELS.play);
-      await until(screen.appRunning, (running) => running, "the app's script running");
-      await screen.shows(LABELS.pause);
-      await playingPast(screen, 1);
+      await liveAppPlaysOn(screen);
       assert.deepEqual(await screen.logs(), [LIVE_UNAVAILABLE]);
     },
   },
