@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { EngineListener } from '../src/audio/engine.ts';
 import {
@@ -7,6 +8,10 @@ import {
   STALL_MS,
 } from '../src/audio/html_audio_engine.ts';
 import { FakeClock } from './fakes.ts';
+
+// The engine ends its listeners on the media with one signal, which takes one listener for each.
+// Browsers set no bound on that; Node warns past ten.
+setMaxListeners(20);
 
 /** A media element reduced to what the engine reads, moved by the test as a browser would. */
 class FakeMedia extends EventTarget {
