@@ -4,7 +4,7 @@ import { debugPrint } from '../player_page/debug_print.ts';
 import { answerEarlyPresses } from './first_frame/early_press.ts';
 import { eventOrWait } from './first_frame/event_or_wait.ts';
 import { loadFonts } from './first_frame/fonts.ts';
-import { pictureShown } from './first_frame/shown.ts';
+import { PRESSES, pictureShown } from './first_frame/shown.ts';
 
 const track = document.getElementById(TRACK_ELEMENT_ID);
 const picture = document.querySelector('player-app');
@@ -24,11 +24,8 @@ const LIVE_UNAVAILABLE =
 
 /** The longest wait between two tries; the first is a second, and each doubles it. */
 const RETRY_AT_MOST_MS = 30_000;
-/**
- * What brings the next try forward. A whole press, not a finger's down: the live screen must not
- * take the picture's place between a down and its up, which would lose the press.
- */
-const RETRY_SIGNALS = ['online', 'click', 'keydown'] as const;
+/** What brings the next try forward: the network back, or a whole press (see PRESSES). */
+const RETRY_SIGNALS = ['online', ...PRESSES] as const;
 
 /**
  * The live app's code, however long the network takes to give it. A failed fetch (a reset on a

@@ -3,9 +3,10 @@ const WAIT_AT_MOST_MS = 500;
 
 /**
  * What says the picture was seen: a press (its click, once it is whole: a picture that left
- * between a finger's down and up would lose it) or a key.
+ * between a finger's down and up would lose it) or a key. Whatever waits on the user to put the
+ * live screen in the picture's place waits on these.
  */
-const PRESSES = ['click', 'keydown'] as const;
+export const PRESSES = ['click', 'keydown'] as const;
 const PRESS_OPTIONS = { capture: true } as const;
 
 /**
