@@ -50,10 +50,14 @@ export { expect };
 
 export const TRACK_URL = `**/${TRACK.path}`;
 
-/** Opens the app and waits until its page is mounted. */
+/**
+ * Opens the app and waits until its live page is mounted. The document's picture has an
+ * `audio-page` too, which is never defined and goes at the swap: a control read from it may be
+ * gone a moment later.
+ */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('./');
-  await page.locator('audio-page').waitFor({ state: 'attached' });
+  await page.locator('audio-page:defined').waitFor({ state: 'attached' });
 }
 
 /** A route that holds the responses to `url` until the test lets them go. */
