@@ -112,7 +112,8 @@ for (const id of cpuEngines) {
 const DIST = args.dist ? resolve(String(args.dist)) : join(ROOT, 'dist');
 const phases = quick ? QUICK_PHASES : FULL_PHASES;
 // Only the project's own build, fully measured, goes into the committed results.json.
-const partial = PARTS.some((part) => !parts.has(part)) || cpuEngines.length > 0;
+const partial =
+  PARTS.some((part) => !parts.has(part)) || CPU_ENGINES.some((id) => !cpuEngines.includes(id));
 const output = join(
   HERE,
   args.dist
