@@ -1,6 +1,7 @@
 // @ts-check
 // From the runs to the table: one row a figure, min / median / max of each page, the ratio of
 // the medians, and the target where there is one.
+import { basename } from 'node:path';
 import { quantile, ratio, summarize } from './stats.mjs';
 
 /** @typedef {{ task: number, script: number, layout: number, style: number }} Thread */
@@ -339,6 +340,19 @@ export function targetLines(rows) {
 /** Names of the engines as the table says them. */
 const ENGINE_NAMES = { chromium: 'Chromium', firefox: 'Firefox', webkit: 'WebKitGTK' };
 /** The CPU throttling rates the start is taken at. */
+/**
+ * The file a run writes its results to, beside this module. Only the project's own build, with
+ * every part taken in every engine and the full windows, goes into the committed results.json.
+ * @param {{ dist?: string, quick: boolean, parts: Iterable<string>, allParts: readonly string[], engines: Iterable<string>, allEngines: readonly string[] }} run
+ */
+export function resultsName({ dist, quick, parts, allParts, engines, allEngines }) {
+  if (dist !== undefined) return `results-${basename(dist)}.json`;
+  if (quick) return 'results-quick.json';
+  const taken = new Set([...parts, ...engines]);
+  const partial = [...allParts, ...allEngines].some((name) => !taken.has(name));
+  return partial ? 'results-partial.json' : 'results.json';
+}
+
 export const CPU_RATES = [4, 6];
 
 /**

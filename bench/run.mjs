@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
-import { basename, dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
@@ -34,6 +34,7 @@ import {
   notTakenLines,
   PHONE_ROWS,
   pooledDrag,
+  resultsName,
   summarizeRuns,
   tableLines,
   targetLines,
@@ -111,18 +112,16 @@ for (const id of cpuEngines) {
 }
 const DIST = args.dist ? resolve(String(args.dist)) : join(ROOT, 'dist');
 const phases = quick ? QUICK_PHASES : FULL_PHASES;
-// Only the project's own build, fully measured, goes into the committed results.json.
-const partial =
-  PARTS.some((part) => !parts.has(part)) || CPU_ENGINES.some((id) => !cpuEngines.includes(id));
 const output = join(
   HERE,
-  args.dist
-    ? `results-${basename(DIST)}.json`
-    : quick
-      ? 'results-quick.json'
-      : partial
-        ? 'results-partial.json'
-        : 'results.json',
+  resultsName({
+    dist: args.dist ? DIST : undefined,
+    quick,
+    parts,
+    allParts: PARTS,
+    engines: cpuEngines,
+    allEngines: CPU_ENGINES,
+  }),
 );
 
 /** @param {string[]} argv */

@@ -5,6 +5,7 @@ import {
   notTakenLines,
   PHONE_ROWS,
   type Run,
+  resultsName,
   summarizeRuns,
   targetLines,
 } from '../bench/report.mjs';
@@ -241,5 +242,28 @@ describe('whole-browser CPU between two snapshots', () => {
     },
   ])('$what', ({ before, after, browser }) => {
     expect(cpuBetween(before, after, 1).browser).toBeCloseTo(browser, 10);
+  });
+});
+
+describe('resultsName', () => {
+  const allParts = ['main', 'cpu'];
+  const allEngines = ['chromium', 'firefox'];
+  const full = { quick: false, parts: allParts, allParts, engines: allEngines, allEngines };
+  test.each([
+    { name: 'every part in every engine', run: full, expected: 'results.json' },
+    { name: 'a part left out', run: { ...full, parts: ['cpu'] }, expected: 'results-partial.json' },
+    {
+      name: 'an engine left out',
+      run: { ...full, engines: ['firefox'] },
+      expected: 'results-partial.json',
+    },
+    { name: 'the quick mode', run: { ...full, quick: true }, expected: 'results-quick.json' },
+    {
+      name: 'another build',
+      run: { ...full, dist: '/tmp/dist-x/' },
+      expected: 'results-dist-x.json',
+    },
+  ])('$name: $expected', ({ run, expected }) => {
+    expect(resultsName(run)).toBe(expected);
   });
 });
