@@ -340,19 +340,6 @@ export function targetLines(rows) {
 /** Names of the engines as the table says them. */
 const ENGINE_NAMES = { chromium: 'Chromium', firefox: 'Firefox', webkit: 'WebKitGTK' };
 /** The CPU throttling rates the start is taken at. */
-/**
- * The file a run writes its results to, beside this module. Only the project's own build, with
- * every part taken in every engine and the full windows, goes into the committed results.json.
- * @param {{ dist?: string, quick: boolean, parts: Iterable<string>, allParts: readonly string[], engines: Iterable<string>, allEngines: readonly string[] }} run
- */
-export function resultsName({ dist, quick, parts, allParts, engines, allEngines }) {
-  if (dist !== undefined) return `results-${basename(dist)}.json`;
-  if (quick) return 'results-quick.json';
-  const taken = new Set([...parts, ...engines]);
-  const partial = [...allParts, ...allEngines].some((name) => !taken.has(name));
-  return partial ? 'results-partial.json' : 'results.json';
-}
-
 export const CPU_RATES = [4, 6];
 
 /**
@@ -459,3 +446,16 @@ export const PHONE_ROWS = [
     },
   ]),
 ];
+
+/**
+ * The file a run writes its results to, beside this module. Only the project's own build, with
+ * every part taken in every engine and the full windows, goes into the committed results.json.
+ * @param {{ dist?: string, quick: boolean, parts: Iterable<string>, allParts: readonly string[], engines: Iterable<string>, allEngines: readonly string[] }} run
+ */
+export function resultsName({ dist, quick, parts, allParts, engines, allEngines }) {
+  if (dist !== undefined) return `results-${basename(dist)}.json`;
+  if (quick) return 'results-quick.json';
+  const taken = new Set([...parts, ...engines]);
+  const partial = [...allParts, ...allEngines].some((name) => !taken.has(name));
+  return partial ? 'results-partial.json' : 'results.json';
+}
