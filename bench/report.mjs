@@ -455,7 +455,12 @@ export const PHONE_ROWS = [
 export function resultsName({ dist, quick, parts, allParts, engines, allEngines }) {
   if (dist !== undefined) return `results-${basename(dist)}.json`;
   if (quick) return 'results-quick.json';
-  const taken = new Set([...parts, ...engines]);
-  const partial = [...allParts, ...allEngines].some((name) => !taken.has(name));
-  return partial ? 'results-partial.json' : 'results.json';
+  /** @param {Iterable<string>} taken @param {readonly string[]} all */
+  const whole = (taken, all) => {
+    const had = new Set(taken);
+    return all.every((name) => had.has(name));
+  };
+  return whole(parts, allParts) && whole(engines, allEngines)
+    ? 'results.json'
+    : 'results-partial.json';
 }
