@@ -176,6 +176,32 @@ test.describe('the first frame', () => {
     expect(await watched(page)).toMatchObject({ shift: 0, blankFrames: 0 });
   });
 
+  test("the track's one download starts from the document once the first frame is out, before the app's code runs", async ({
+    page,
+  }) => {
+    const { script, screen } = await openPicture(page);
+    const started = () =>
+      page.evaluate(
+        (file) => ({
+          paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+          track: performance
+            .getEntriesByType('resource')
+            .filter(({ name }) => new URL(name).pathname.endsWith(`/${file}`))
+            .map(({ startTime }) => startTime),
+        }),
+        TRACK.name,
+      );
+    await expect.poll(async () => (await started()).track.length).toBe(1);
+    const { paint, track } = await started();
+    expect(paint).not.toBeNull();
+    expect(track[0]).toBeGreaterThanOrEqual(paint ?? Number.POSITIVE_INFINITY);
+    // The player takes the element over, download and all.
+    script.release();
+    await screen.play.tap();
+    await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
+    expect((await started()).track).toHaveLength(1);
+  });
+
   test('a press on the picture before the app runs plays, once the app is there', async ({
     page,
   }) => {

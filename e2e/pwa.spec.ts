@@ -618,20 +618,26 @@ test.describe('locked down', () => {
     expect(header['frame-ancestors']).toEqual(["'none'"]);
     const { 'frame-ancestors': _, ...rest } = header;
     expect(meta).toEqual(rest);
-    // Nothing but the app's own origin, and no way around the policy: the one exception is the
-    // style elements of the screen's build-time picture, each allowed by the hash of its text.
-    const { 'style-src': styles = [], ...others } = header;
+    // Nothing but the app's own origin, and no way around the policy: the exceptions are the
+    // document's own inline elements (the style elements of the screen's build-time picture, and
+    // the one script that starts the track's download), each allowed by the hash of its text.
+    const { 'style-src': styles = [], 'script-src': scripts = [], ...others } = header;
     const sources = Object.values(others).flat();
     expect(sources.filter((source) => !["'self'", "'none'"].includes(source))).toEqual([]);
-    expect(styles[0]).toBe("'self'");
     const inline = await (await page.request.get('./')).text();
-    const served = new Set(
-      [...inline.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
-        ([, text = '']) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`,
-      ),
-    );
+    const hashes = (tag: string) =>
+      new Set(
+        [...inline.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))].map(
+          ([, text = '']) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`,
+        ),
+      );
+    const served = hashes('style');
     expect(served.size).toBeGreaterThan(0);
+    expect(styles[0]).toBe("'self'");
     expect(new Set(styles.slice(1))).toEqual(served);
+    expect(hashes('script').size).toBe(1);
+    expect(scripts[0]).toBe("'self'");
+    expect(new Set(scripts.slice(1))).toEqual(hashes('script'));
   });
 
   test('inline script, eval and other origins are refused, and the harness hears it', async ({

@@ -9,15 +9,6 @@ import { PRESSES, pictureShown } from './first_frame/shown.ts';
 const track = document.getElementById(TRACK_ELEMENT_ID);
 const picture = document.querySelector('player-app');
 
-/**
- * Starts the track's one download, from the document's own element, as soon as the first frame
- * is out: begun by the parser, it would share the link with what that frame needs, and put the
- * whole track on the path to the first paint as a host without compression is scored.
- */
-function fetchTrack(): void {
-  if (track instanceof HTMLMediaElement && track.preload === 'none') track.preload = 'auto';
-}
-
 /** Said once when the live app's code could not be fetched; it is asked for again. */
 const LIVE_UNAVAILABLE =
   "Lecteur audio : l'application n'a pas pu être chargée ; elle réessaie d'elle-même.";
@@ -63,7 +54,6 @@ export async function main(): Promise<void> {
   const early =
     picture && track instanceof HTMLMediaElement ? answerEarlyPresses(picture, track) : null;
   await pictureShown();
-  fetchTrack();
   early?.playKept();
   const { mountLive } = await loadLive();
   mountLive();

@@ -7,10 +7,12 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CustomElementRegistry } from '@lit-labs/ssr-dom-shim';
 import type { OutputBundle } from 'rolldown';
-import { type Plugin, type ResolvedConfig, runnerImport } from 'vite';
+import { build, type Plugin, type ResolvedConfig, runnerImport } from 'vite';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PICTURE_MODULE = '/src/app/first_frame/picture.ts';
+/** The document's own script, which starts the track's download once the first frame is out. */
+const DOCUMENT_SCRIPT_MODULE = 'src/app/first_frame/start_track.ts';
 /** Where index.html's body takes the screen's picture; the dev server leaves it empty. */
 const PICTURE_PLACE = '%SCREEN_PICTURE%';
 const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/;
@@ -18,9 +20,10 @@ const ENTRY_SCRIPT = /<script type="module"[^>]*><\/script>/;
 
 /**
  * Everything the app loads is its own: scripts, styles, the font, the icons and the track. No
- * inline script and no eval. Lit styles the live elements through constructed style sheets and
- * sets bound styles through the CSSOM, which the policy allows; the only inline styles are the
- * document's own (its style sheet, and the picture's), each allowed by its hash.
+ * eval. Lit styles the live elements through constructed style sheets and sets bound styles
+ * through the CSSOM, which the policy allows; the only inline styles are the document's own (its
+ * style sheet, and the picture's), and the only inline script is the document's own (see
+ * start_track.ts), each allowed by its hash.
  */
 const POLICY = ["default-src 'self'", "object-src 'none'", "base-uri 'none'", "form-action 'none'"];
 /** Only a response header can forbid framing; in a meta element the browser ignores it noisily. */
@@ -37,12 +40,39 @@ export interface DocumentOptions {
   readonly themeColor: string;
 }
 
+/** The CSP source of `text`, the whole content of an inline element. */
+const hashSource = (text: string) =>
+  `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
 /** The CSP source of each distinct inline style element in `html`. */
 function styleHashes(html: string): string[] {
-  const hashes = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
-    ([, text = '']) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`,
+  const hashes = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(([, text = '']) =>
+    hashSource(text),
   );
   return [...new Set(hashes)];
+}
+
+/** The document's own script, built on its own into one small classic script for `target`. */
+async function documentScript(target: ResolvedConfig['build']['target']): Promise<string> {
+  const output = await build({
+    root: ROOT,
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      minify: true,
+      target,
+      lib: { entry: DOCUMENT_SCRIPT_MODULE, formats: ['iife'], name: 'documentScript' },
+    },
+  });
+  const [chunk, ...others] = (Array.isArray(output) ? output : [output]).flatMap((result) =>
+    'output' in result ? result.output : [],
+  );
+  if (chunk?.type !== 'chunk' || others.length > 0)
+    throw new Error("the document's script did not build into one chunk");
+  const code = chunk.code.trim();
+  if (/<\/script/i.test(code)) throw new Error("the document's script cannot be inlined as it is");
+  return code;
 }
 
 /** The screen as it first shows, drawn in Node from the app's own elements. */
@@ -106,10 +136,12 @@ function preloadLiveApp(page: string, bundle: OutputBundle): string {
  */
 export function appDocument({ lang, title, description, themeColor }: DocumentOptions): Plugin {
   let production = true;
+  let target: ResolvedConfig['build']['target'] = 'es2022';
   return {
     name: 'app-document',
     configResolved(config) {
       production = config.command === 'build' || config.isProduction;
+      target = config.build.target;
     },
     transformIndexHtml: {
       order: 'post',
@@ -135,7 +167,14 @@ export function appDocument({ lang, title, description, themeColor }: DocumentOp
           await drawPicture(),
         );
         page = preloadLiveApp(page, bundle);
-        const policy = [...POLICY, `style-src 'self' ${styleHashes(page).join(' ')}`];
+        // Last in the body: the parser runs it once it has read the whole picture.
+        const script = await documentScript(target);
+        page = page.replace('</body>', () => `  <script>${script}</script>\n  </body>`);
+        const policy = [
+          ...POLICY,
+          `script-src 'self' ${hashSource(script)}`,
+          `style-src 'self' ${styleHashes(page).join(' ')}`,
+        ];
         return page.replaceAll('%APP_CSP%', policy.join('; '));
       },
     },
