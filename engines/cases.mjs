@@ -549,6 +549,8 @@ export const CASES = [
     track: 'ok',
     liveHeld: true,
     async run({ screen, site }) {
+      // The document's own script has started the track's download, press or none.
+      await loadStarted(site);
       await screen.press(LABELS.play);
       await screen.shows(LABELS.pause);
       // Played in the press by the document's own element, with no player yet.
