@@ -144,7 +144,7 @@ test.describe('the first frame', () => {
     expect(largest).toEqual([{ type: 'largest-contentful-paint', at: first?.at }]);
   });
 
-  test('on a first visit the bundled fonts wait until the track can play through', async ({
+  test("on a first visit the live app's code, then the bundled fonts, wait until the track can play through", async ({
     page,
   }) => {
     await watchReady(page);
@@ -153,14 +153,21 @@ test.describe('the first frame', () => {
     const ready = await readyNoted(page);
     // Only the phone's own Roboto, which this machine lacks, until then.
     expect(ready?.faces).toBe(2);
-    const fonts = await page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .filter(({ name }) => name.endsWith('.woff2'))
-        .map(({ startTime }) => startTime),
-    );
+    const fetched = (pattern: string) =>
+      page.evaluate(
+        (source) =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+            .filter(({ name }) => new RegExp(source).test(new URL(name).pathname))
+            .map(({ startTime, responseEnd }) => ({ startTime, responseEnd })),
+        pattern,
+      );
+    const [live, ...more] = await fetched('/live-[\\w-]+\\.js$');
+    expect(more).toEqual([]);
+    expect(live?.startTime).toBeGreaterThanOrEqual(ready?.at ?? Infinity);
+    const fonts = await fetched('\\.woff2$');
     expect(fonts).toHaveLength(2);
-    for (const start of fonts) expect(start).toBeGreaterThanOrEqual(ready?.at ?? Infinity);
+    for (const { startTime } of fonts)
+      expect(startTime).toBeGreaterThanOrEqual(live?.responseEnd ?? Infinity);
   });
 
   test('in a short landscape window too, the picture is laid out as the live screen', async ({

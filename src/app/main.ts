@@ -5,6 +5,7 @@ import { answerEarlyPresses } from './first_frame/early_press.ts';
 import { eventOrWait } from './first_frame/event_or_wait.ts';
 import { loadFonts } from './first_frame/fonts.ts';
 import { PRESSES, pictureShown } from './first_frame/shown.ts';
+import { trackFirst } from './first_frame/track_first.ts';
 
 const track = document.getElementById(TRACK_ELEMENT_ID);
 const picture = document.querySelector('player-app');
@@ -18,6 +19,10 @@ const RETRY_AT_MOST_MS = 30_000;
 /** What brings the next try forward: the network back, or a whole press (see PRESSES). */
 const RETRY_SIGNALS = ['online', ...PRESSES] as const;
 
+/** The live app's code: the entry script's `data-live-app`, written there by the build. */
+const LIVE_APP =
+  document.querySelector<HTMLScriptElement>('script[data-live-app]')?.dataset.liveApp;
+
 /**
  * The live app's code, however long the network takes to give it. A failed fetch (a reset on a
  * flaky link, a server error) is tried again; some browsers keep a module that failed under its
@@ -25,11 +30,11 @@ const RETRY_SIGNALS = ['online', ...PRESSES] as const;
  * the entry's, already here.
  */
 async function loadLive(): Promise<typeof import('./live.ts')> {
-  const preloaded = document.querySelector<HTMLLinkElement>('link[rel="modulepreload"]')?.href;
+  const address = LIVE_APP ? new URL(LIVE_APP, document.baseURI).href : null;
   for (let attempt = 0; ; attempt++) {
     try {
-      if (attempt === 0 || !preloaded) return await import('./live.ts');
-      return await import(/* @vite-ignore */ `${preloaded}?retry=${attempt}`);
+      if (attempt === 0 || !address) return await import('./live.ts');
+      return await import(/* @vite-ignore */ `${address}?retry=${attempt}`);
     } catch {
       if (attempt === 0) debugPrint(LIVE_UNAVAILABLE);
       // Until the wait is over, the network is back, or the user presses something.
@@ -47,16 +52,21 @@ async function loadLive(): Promise<typeof import('./live.ts')> {
  * Mounts the root once the screen's picture is on screen; from then on the components drive
  * everything. The picture's frame goes out first, so that the app's code, which takes the
  * longest part of the start on a slow phone, never holds back the first sight of the screen;
- * meanwhile the picture's own buttons are answered from here.
+ * meanwhile the picture's own buttons are answered from here. The document's own script starts
+ * the track's download with that frame; on a first visit the live app's code, then the fonts,
+ * wait until the track can play through, and the picture answers a press until then.
  */
 export async function main(): Promise<void> {
-  loadFonts(track instanceof HTMLMediaElement ? track : null);
-  const early =
-    picture && track instanceof HTMLMediaElement ? answerEarlyPresses(picture, track) : null;
-  await pictureShown();
-  early?.playKept();
-  const { mountLive } = await loadLive();
-  mountLive();
+  const media = track instanceof HTMLMediaElement ? track : null;
+  const early = picture && media ? answerEarlyPresses(picture, media) : null;
+  const live = (async () => {
+    await pictureShown();
+    early?.playKept();
+    await trackFirst(media);
+    (await loadLive()).mountLive();
+  })();
+  loadFonts(live);
+  await live;
 }
 
 void main();

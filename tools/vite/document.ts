@@ -119,15 +119,19 @@ function cssForDocument(css: string, fileName: string): string {
 }
 
 /**
- * `page` with a preload of each chunk the entry imports later (the live app, which waits for the
- * picture's frame): fetched with the entry, not after it.
+ * `page` with the address of the live app's chunk, which the entry imports later, on the entry's
+ * script (`data-live-app`): the entry asks for it again under that address if its fetch fails.
+ * It is not preloaded: on a first visit it waits until the track can play through (see main.ts).
  */
-function preloadLiveApp(page: string, bundle: OutputBundle): string {
-  const links = Object.values(bundle)
-    .filter((chunk) => chunk.type === 'chunk' && chunk.isDynamicEntry)
-    .map((chunk) => `<link rel="modulepreload" crossorigin href="./${chunk.fileName}" />`);
+function markLiveApp(page: string, bundle: OutputBundle): string {
+  const live = Object.values(bundle).filter(
+    (chunk) => chunk.type === 'chunk' && chunk.isDynamicEntry,
+  );
+  if (live.length !== 1) throw new Error(`the entry imports ${live.length} chunks later, not one`);
   if (!ENTRY_SCRIPT.test(page)) throw new Error("index.html: no module script for the app's entry");
-  return page.replace(ENTRY_SCRIPT, (script) => [script, ...links].join('\n    '));
+  return page.replace(ENTRY_SCRIPT, (script) =>
+    script.replace('<script ', () => `<script data-live-app="./${live[0]?.fileName}" `),
+  );
 }
 
 /**
@@ -166,7 +170,7 @@ export function appDocument({ lang, title, description, themeColor }: DocumentOp
           page.replace(tag, () => `<style>${css}</style>`),
           await drawPicture(),
         );
-        page = preloadLiveApp(page, bundle);
+        page = markLiveApp(page, bundle);
         // Last in the body: the parser runs it once it has read the whole picture.
         const script = await documentScript(target);
         page = page.replace('</body>', () => `  <script>${script}</script>\n  </body>`);
