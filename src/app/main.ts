@@ -19,9 +19,9 @@ const RETRY_AT_MOST_MS = 30_000;
 /** What brings the next try forward: the network back, or a whole press (see PRESSES). */
 const RETRY_SIGNALS = ['online', ...PRESSES] as const;
 
-/** The live app's code: the entry script's `data-live-app`, written there by the build. */
-const LIVE_APP =
-  document.querySelector<HTMLScriptElement>('script[data-live-app]')?.dataset.liveApp;
+/** Where the live app's code is: the entry script's `data-live-app`, written there by the build. */
+const liveApp = document.querySelector<HTMLScriptElement>('script[data-live-app]')?.dataset.liveApp;
+const LIVE_APP = liveApp ? new URL(liveApp, document.baseURI).href : null;
 
 /**
  * The live app's code, however long the network takes to give it. A failed fetch (a reset on a
@@ -30,11 +30,10 @@ const LIVE_APP =
  * the entry's, already here.
  */
 async function loadLive(): Promise<typeof import('./live.ts')> {
-  const address = LIVE_APP ? new URL(LIVE_APP, document.baseURI).href : null;
   for (let attempt = 0; ; attempt++) {
     try {
-      if (attempt === 0 || !address) return await import('./live.ts');
-      return await import(/* @vite-ignore */ `${address}?retry=${attempt}`);
+      if (attempt === 0 || !LIVE_APP) return await import('./live.ts');
+      return await import(/* @vite-ignore */ `${LIVE_APP}?retry=${attempt}`);
     } catch {
       if (attempt === 0) debugPrint(LIVE_UNAVAILABLE);
       // Until the wait is over, the network is back, or the user presses something.
@@ -58,6 +57,16 @@ async function loadLive(): Promise<typeof import('./live.ts')> {
  */
 export async function main(): Promise<void> {
   const media = track instanceof HTMLMediaElement ? track : null;
+  // Served by the offline worker, the live app's code takes nothing from the link: fetched now,
+  // it runs once the picture is shown, as on every launch of the installed app.
+  if (LIVE_APP && navigator.serviceWorker?.controller) {
+    const preload = Object.assign(document.createElement('link'), {
+      rel: 'modulepreload',
+      href: LIVE_APP,
+      crossOrigin: '',
+    });
+    document.head.append(preload);
+  }
   const early = picture && media ? answerEarlyPresses(picture, media) : null;
   const live = (async () => {
     await pictureShown();
