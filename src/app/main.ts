@@ -57,9 +57,11 @@ async function loadLive(): Promise<typeof import('./live.ts')> {
  */
 export async function main(): Promise<void> {
   const media = track instanceof HTMLMediaElement ? track : null;
-  // Served by the offline worker, the live app's code takes nothing from the link: fetched now,
-  // it runs once the picture is shown, as on every launch of the installed app.
-  if (LIVE_APP && navigator.serviceWorker?.controller) {
+  // Served by the offline worker (every launch of the installed app), nothing takes from the
+  // link: the fonts come at once, and the live app's code is fetched now and runs once the
+  // picture is shown. Only a first visit waits for the track.
+  const served = Boolean(navigator.serviceWorker?.controller);
+  if (LIVE_APP && served) {
     const preload = Object.assign(document.createElement('link'), {
       rel: 'modulepreload',
       href: LIVE_APP,
@@ -71,10 +73,10 @@ export async function main(): Promise<void> {
   const live = (async () => {
     await pictureShown();
     early?.playKept();
-    await trackFirst(media);
+    if (!served) await trackFirst(media);
     (await loadLive()).mountLive();
   })();
-  loadFonts(live);
+  loadFonts(served ? Promise.resolve() : live);
   await live;
 }
 

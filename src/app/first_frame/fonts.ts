@@ -17,13 +17,11 @@ function addFaces(): void {
 /**
  * Gives the page the bundled Roboto where the phone has none of its own. The stand-in the
  * stylesheet names, scaled to Roboto's widths, draws the text until then, so nothing moves when it
- * comes. Served by the offline worker, it comes at once; on a first visit, over the network, its
- * 44 KB would share the link with the track's first bytes and the live app's code, so it waits
- * for `after`: a first play needs no font.
+ * comes. It comes once `after` has: on a first visit, over the network, its 44 KB would share the
+ * link with the track's first bytes and the live app's code, and a first play needs no font.
  */
 export function loadFonts(after: Promise<unknown>): void {
   if (typeof FontFace !== 'function' || !document.fonts) return;
-  if (navigator.serviceWorker?.controller) addFaces();
   // A failure of what it waits for is reported where that is awaited, not here again.
-  else void after.then(addFaces, () => {});
+  void after.then(addFaces, () => {});
 }
