@@ -3,6 +3,7 @@
 // Chromium, Firefox and WebKit. A case an engine cannot do names that engine in `skip`, with the
 // reason (README.md says the same).
 import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
 import {
   barText,
   ENGINE_LOAD_ERROR,
@@ -12,6 +13,7 @@ import {
   TRACK,
 } from '../e2e/screen_words.mjs';
 import { sleep, steady, until } from './screen.mjs';
+import { SLOW_RATE } from './server.mjs';
 
 /**
  * @typedef {object} CaseContext
@@ -29,8 +31,12 @@ import { sleep, steady, until } from './screen.mjs';
  *   lets it come): the entry runs, and the screen's picture stays
  * @property {boolean} [liveFailing] the page opens with each request for the live app's code
  *   answered 503 (`site.failLive(false)` ends that)
+ * @property {number} [timeout] how long the case may take, if longer than the suite's minute (ms)
  * @property {(context: CaseContext) => Promise<void>} run
  */
+
+/** The packaged track's size, as the server sends it. */
+const TRACK_BYTES = statSync(new URL(`../${TRACK.path}`, import.meta.url)).size;
 
 /** The media element has asked for the track: the load is under way. */
 const loadStarted = (/** @type {import('./server.mjs').Site} */ site) =>
@@ -128,11 +134,6 @@ async function tapAt(
 /** The longest of a media element's timeupdate periods, past the first (the start). */
 const longestGap = (/** @type {number[]} */ gaps) => Math.max(0, ...gaps.slice(1));
 
-/** How long the player may show Pause over a time that does not move: see STALL_MS and RELOAD_MS
- * in src/audio/html_audio_engine.ts (2 s, then 2 s more with no data), and a second for the
- * engine to answer the reload. */
-const STILL_BOUND_MS = 5_000;
-
 /** Exactly `count` lines, after a pause long enough for a second line to come, if one were coming. */
 async function logged(
   /** @type {import('./screen.mjs').PlayerScreen} */ screen,
@@ -143,6 +144,111 @@ async function logged(
   const lines = await screen.logs();
   assert.equal(lines.length, count, `log lines: ${JSON.stringify(lines)}`);
   return lines;
+}
+
+/**
+ * How long the player may show Pause over a time that does not move while no byte comes: the
+ * stall bound, then two reloads that do not land, each given the quiet bound (see
+ * src/audio/stall_watch.ts), and a second for the engine to answer.
+ */
+const GIVE_UP_BOUND_MS = 9_000;
+
+/**
+ * A network cut of `ms` on a link a little faster than the track, 2 s into it: every connection
+ * dropped and new ones refused at the socket until the server answers again. However long the
+ * cut, the time moves again from where it stopped within 20 s of the return, by itself or after
+ * one press of Lecture; while nothing comes, Pause does not stand over a still time for longer
+ * than the give-up bound, and nothing is logged.
+ * @param {number} ms
+ * @returns {Case}
+ */
+function cutOnSlowLink(ms) {
+  const cut = `a cut of ${ms / 1000} s at 20 KB/s`;
+  return {
+    name:
+      `${cut}, 2 s into the track: the time moves again from where it stopped within 20 s of ` +
+      "the server's return, by itself or after one press of Lecture",
+    track: 'slow',
+    async run({ screen, site, note }) {
+      await screen.press(LABELS.play);
+      await playingPast(screen, 2, 20_000);
+      // What the element holds goes on playing through the cut: the test is what comes after it.
+      const held = (await screen.media())?.buffered ?? 0;
+      site.cut(ms);
+      const back = Date.now() + ms;
+      // Every 100 ms: how long Pause stands over a thumb that gets no further than it had been.
+      // The thumb runs up to 300 ms past the engine's last report by itself: only more is time.
+      let anchor = Number.NEGATIVE_INFINITY;
+      let stillSince = Date.now();
+      let longest = 0;
+      /** @type {string[]} */
+      const seen = [];
+      let pressed = false;
+      // The furthest the time got; it must never show less.
+      let reached = (await screen.times()).elapsedS;
+      /** @type {number | null} */
+      let target = null;
+      let deadline = back + 20_000;
+      const lines = [];
+      let lastSnap = 0;
+      try {
+      for (;;) {
+        lines.push(...(await screen.trace()));
+        if (Date.now() - lastSnap > 1000) { lastSnap = Date.now(); lines.push(`${((Date.now() - back) / 1000).toFixed(1)} ${JSON.stringify({ ...(await screen.media()), gaps: undefined })}`); }
+        const [t, pause] = await Promise.all([screen.times(), screen.buttons(LABELS.pause)]);
+        const now = Date.now();
+        if (pause !== 1 || t.thumb > anchor + 300) {
+          anchor = t.thumb;
+          stillSince = now;
+        }
+        const shown = `${pause === 1 ? LABELS.pause : LABELS.play} ${t.elapsed}`;
+        if (seen.at(-1)?.startsWith(`${shown} `) !== true) {
+          seen.push(`${shown} (${((now - back) / 1000).toFixed(1)} s)`);
+        }
+        assert.ok(t.elapsedS >= reached - 1, `went back from ${reached} s: ${seen.join(', ')}`);
+        reached = Math.max(reached, t.elapsedS);
+        if (now < back) {
+          // Once the server is back bytes come again, and waiting for them is no fault.
+          longest = Math.max(longest, now - stillSince);
+        } else {
+          if (target === null) {
+            // Past what it held at the cut, and on from where it stood at the return; playing
+            // out what it still holds comes on top of the 20 s.
+            target = Math.max(reached, Math.floor(held)) + 2;
+            deadline += Math.max(0, held - reached) * 1000;
+          }
+          if (pause === 1 && t.elapsedS >= target) break;
+          if (pause !== 1) {
+            assert.ok(!pressed, `a second press of Lecture needed: ${seen.join(', ')}`);
+            pressed = true;
+            await screen.press(LABELS.play);
+            await screen.shows(LABELS.pause);
+          }
+          assert.ok(
+            now < deadline,
+            `not past ${target} s ${((now - back) / 1000).toFixed(1)} s after the return: ${seen.join(', ')}`,
+          );
+        }
+        await sleep(100);
+      }
+      } finally { note(`${cut} trace`, lines.join('\n')); }
+      note(`${cut}, what the screen showed`, seen.join(', '));
+      assert.ok(
+        longest <= GIVE_UP_BOUND_MS,
+        `Pause over a still time for ${longest} ms with the server away: ${seen.join(', ')}`,
+      );
+      const media = await screen.media();
+      assert.ok(
+        media && !media.paused && !media.muted,
+        `the media element: ${JSON.stringify({ ...media, gaps: undefined })}`,
+      );
+      note(
+        `${cut}, moving again after the return (s)`,
+        `${((Date.now() - back) / 1000).toFixed(1)}${pressed ? ', after one press' : ', by itself'}`,
+      );
+      assert.deepEqual(await screen.logs(), []);
+    },
+  };
 }
 
 /** @type {Case[]} */
@@ -236,6 +342,37 @@ export const CASES = [
     },
   },
   {
+    name:
+      'stop, tap at the middle, play, at 20 KB/s: the time moves from the middle within 20 s ' +
+      'of the press (in WebKit, of the bytes reaching it)',
+    track: 'slow',
+    timeout: 120_000,
+    async run({ screen, site, engine, note }) {
+      await screen.press(LABELS.play);
+      await playingPast(screen, 2, 20_000);
+      await screen.press(LABELS.stop);
+      await screen.shows(LABELS.play);
+      const there = await tapAt(screen, 0.5);
+      await sleep(300);
+      await steady(screen.times, 'the time while stopped');
+      const asked = site.trackRequests().length;
+      await screen.press(LABELS.play);
+      const pressed = Date.now();
+      await screen.shows(LABELS.pause);
+      // WebKitGTK's player never asks for a part of the file by its range: a seek past what it
+      // holds waits for its one download to get there from the start, at the link's rate. The
+      // player must give it that time, Pause over the middle, and play on once the bytes come.
+      const linkNeeds =
+        engine === 'webkit' ? ((there.elapsedS / TRACK.seconds) * TRACK_BYTES) / SLOW_RATE : 0;
+      await playsOnFrom(screen, there.elapsedS, 20_000 + linkNeeds * 1000);
+      note(
+        'at 20 KB/s, stop, the middle, play: moving from the middle after (s)',
+        `${((Date.now() - pressed) / 1000).toFixed(1)}, with ${site.trackRequests().length - asked} request(s) for the track`,
+      );
+      assert.deepEqual(await screen.logs(), []);
+    },
+  },
+  {
     name: 'play, tap, stop, play',
     track: 'ok',
     async run({ screen }) {
@@ -252,66 +389,8 @@ export const CASES = [
       await playsOnFrom(screen, kept.elapsedS);
     },
   },
-  {
-    name:
-      'a network cut of 5 s mid-play: no Pause over a still time for more than the stall bound, ' +
-      "and within 5 s of the server's return one press (or none) plays",
-    track: 'slow',
-    async run({ screen, site, note }) {
-      await screen.press(LABELS.play);
-      await screen.shows(LABELS.pause);
-      await sleep(3_000);
-      site.cut(5_000);
-      const back = Date.now() + 5_000;
-      // Every 100 ms: how long Pause stands over a thumb that gets no further than it had been,
-      // while the server is away (once it is back, a slow link may take a while to refill).
-      // The thumb runs up to 300 ms past the engine's last report by itself: only more is time.
-      let anchor = Number.NEGATIVE_INFINITY;
-      let stillSince = Date.now();
-      let longest = 0;
-      /** @type {string[]} */
-      const seen = [];
-      // Until 5 s after the return: an element that plays on from its buffer for a while and
-      // then freezes (WebKitGTK) does so within that time.
-      while (Date.now() < back + 5_000) {
-        const [t, pause] = await Promise.all([screen.times(), screen.buttons(LABELS.pause)]);
-        const now = Date.now();
-        if (pause !== 1 || t.thumb > anchor + 300) {
-          anchor = t.thumb;
-          stillSince = now;
-        }
-        longest = Math.max(longest, Math.min(now, back) - stillSince);
-        const shown = `${pause === 1 ? LABELS.pause : LABELS.play} ${t.elapsed}`;
-        if (seen.at(-1) !== shown) seen.push(shown);
-        if (now > back && pause !== 1) break;
-        await sleep(100);
-      }
-      const media = await screen.media();
-      note('a cut of 5 s, the media element', JSON.stringify({ ...media, gaps: undefined }));
-      assert.ok(
-        longest <= STILL_BOUND_MS,
-        `Pause over a still time for ${longest} ms: ${seen.join(', ')}`,
-      );
-      const reached = (await screen.times()).elapsedS;
-      if ((await screen.buttons(LABELS.play)) === 1) {
-        await screen.press(LABELS.play);
-        await screen.shows(LABELS.pause);
-        note(
-          'a cut of 5 s, after the server came back',
-          `one press of Lecture (${seen.join(', ')})`,
-        );
-      } else {
-        note('a cut of 5 s, after the server came back', `no press (${seen.join(', ')})`);
-      }
-      // At 20 KB/s a fresh start takes WebKit some 6 s of data before it plays.
-      await playsOnFrom(screen, reached, 20_000);
-      note(
-        'a cut of 5 s, playing again after the return (s)',
-        ((Date.now() - back) / 1000).toFixed(1),
-      );
-      assert.deepEqual(await screen.logs(), []);
-    },
-  },
+  cutOnSlowLink(5_000),
+  cutOnSlowLink(30_000),
   {
     name: 'an interruption that pauses the media first, or the session first, resumes at its end; a pause of the user never does',
     track: 'ok',

@@ -69,6 +69,35 @@ export function probe(screen) {
   // the gaps between its timeupdate events while it plays, as the engine's own report period.
   let media = null;
   const gaps = [];
+  // What the element did, for a case's notes when it fails: its events other than timeupdate.
+  const TRACED = [
+    'loadstart',
+    'progress',
+    'suspend',
+    'stalled',
+    'waiting',
+    'canplay',
+    'canplaythrough',
+    'playing',
+    'seeking',
+    'seeked',
+    'pause',
+    'play',
+    'error',
+    'emptied',
+    'ended',
+  ];
+  const trace = [];
+  const traceOf = (el, type) => {
+    const b = el.buffered;
+    const ranges = Array.from(
+      { length: b.length },
+      (_, i) => `${b.start(i).toFixed(1)}-${b.end(i).toFixed(1)}`,
+    );
+    trace.push(
+      `${(performance.now() / 1000).toFixed(1)} ${type} t=${el.currentTime.toFixed(1)} r${el.readyState} n${el.networkState} [${ranges}]${el.muted ? ' muted' : ''}`,
+    );
+  };
   let lastUpdate = null;
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (...args) {
@@ -83,6 +112,7 @@ export function probe(screen) {
       });
       this.addEventListener('pause', () => (lastUpdate = null));
       this.addEventListener('seeking', () => (lastUpdate = null));
+      for (const type of TRACED) this.addEventListener(type, () => traceOf(this, type));
     }
     return play.apply(this, args);
   };
@@ -113,6 +143,7 @@ export function probe(screen) {
   }
 
   window.__probe = {
+    trace: () => trace.splice(0),
     /** The app's media element as the engine has it, and its timeupdate periods so far (ms). */
     media: () =>
       media && {

@@ -169,7 +169,7 @@ async function runCase(engine, testCase, server, notes) {
     };
     const screen = await Promise.race([
       run(),
-      timeout(CASE_TIMEOUT, 'the case').catch((late) => {
+      timeout(testCase.timeout ?? CASE_TIMEOUT, 'the case').catch((late) => {
         throw new Error(`${late.message}, stuck ${doing}`);
       }),
     ]);

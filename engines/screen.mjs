@@ -167,6 +167,7 @@ export function playerScreen(page) {
       );
     },
     /** Whether the app's script has run (false while it is held). */
+    trace: () => probe('trace'),
     appRunning: () => /** @type {Promise<boolean>} */ (probe('appRunning')),
     /** @returns {Promise<{ role: string, name: string } | null>} what has keyboard focus */
     focused: () => probe('focused'),
@@ -199,7 +200,7 @@ export function playerScreen(page) {
      * The app's media element as the engine has it, with the gaps between its timeupdate events
      * while it played (ms), or null before its first play.
      * @returns {Promise<{ currentTime: number, paused: boolean, muted: boolean, readyState: number,
-     *   networkState: number, gaps: number[] } | null>}
+     *   networkState: number, buffered: number, gaps: number[] } | null>}
      */
     media: () => probe('media'),
     /**

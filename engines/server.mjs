@@ -44,7 +44,7 @@ const PROBE_PATH = '/__probe.js';
 const LIVE_CHUNK = /^assets\/live-[\w-]+\.js$/;
 
 /** Bytes a second of the `slow` track. */
-const SLOW_RATE = 20 * 1024;
+export const SLOW_RATE = 20 * 1024;
 const CHUNK = 4 * 1024;
 
 /**

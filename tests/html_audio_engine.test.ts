@@ -4,9 +4,9 @@ import type { EngineListener } from '../src/audio/engine.ts';
 import {
   createHtmlAudioEngine,
   type Media,
-  RELOAD_MS,
-  STALL_MS,
+  type PageVisibility,
 } from '../src/audio/html_audio_engine.ts';
+import { QUIET_MS, RELOADS_AT_MOST, STALL_MS } from '../src/audio/stall_watch.ts';
 import { FakeClock } from './fakes.ts';
 
 // The engine ends its listeners on the media with one signal, which takes one listener for each.
@@ -18,7 +18,7 @@ class FakeMedia extends EventTarget {
   currentTime = 0;
   duration = Number.NaN;
   ended = false;
-  error = null;
+  error: { code: number; message: string } | null = null;
   muted = false;
   networkState = 2;
   paused = true;
@@ -41,8 +41,26 @@ class FakeMedia extends EventTarget {
   load() {
     this.loads++;
     this.currentTime = 0;
+    this.bufferedEnd = 0;
+    this.error = null;
   }
   removeAttribute() {}
+  /** How many listeners it has for `type`: what the engine hears. */
+  listening(type: string) {
+    return this.#listeners.get(type) ?? 0;
+  }
+  readonly #listeners = new Map<string, number>();
+  override addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: AddEventListenerOptions,
+  ) {
+    super.addEventListener(type, listener, options);
+    this.#listeners.set(type, this.listening(type) + 1);
+    options?.signal?.addEventListener('abort', () =>
+      this.#listeners.set(type, this.listening(type) - 1),
+    );
+  }
   fire(type: string) {
     this.dispatchEvent(new Event(type));
   }
@@ -55,8 +73,25 @@ class FakeMedia extends EventTarget {
   }
 }
 
+/** A page the test shows and hides. */
+class FakePage implements PageVisibility {
+  isHidden = false;
+  readonly #listeners: (() => void)[] = [];
+  hidden() {
+    return this.isHidden;
+  }
+  onChange(listener: () => void) {
+    this.#listeners.push(listener);
+  }
+  set(hidden: boolean) {
+    this.isHidden = hidden;
+    for (const listener of this.#listeners) listener();
+  }
+}
+
 function setup() {
   const clock = new FakeClock();
+  const page = new FakePage();
   const media = new FakeMedia();
   const heard: string[] = [];
   const listener: EngineListener = {
@@ -67,15 +102,19 @@ function setup() {
     playing: (p) => heard.push(`playing ${p}`),
     failed: (f) => heard.push(`failed ${f.code}`),
   };
-  const engine = createHtmlAudioEngine(listener, media as unknown as Media, clock);
-  return { clock, media, heard, engine };
+  const engine = createHtmlAudioEngine(listener, media as unknown as Media, clock, page);
+  return { clock, media, heard, engine, page };
 }
 
-/** Plays for `ms` at real speed, with a timeupdate every 250 ms. */
-function run(media: FakeMedia, clock: FakeClock, ms: number, moving = true) {
+/**
+ * Plays for `ms` at real speed, with a timeupdate every 250 ms; a clock that does not move may
+ * still be getting bytes.
+ */
+function run(media: FakeMedia, clock: FakeClock, ms: number, moving = true, bytes = false) {
   for (let left = ms; left > 0; left -= 250) {
     clock.advance(250);
     if (moving) media.currentTime += 0.25;
+    if (bytes) media.fire('progress');
     media.fire('timeupdate');
   }
 }
@@ -129,19 +168,19 @@ describe('a clock that stands still', () => {
 
   it(`is buffering after ${STALL_MS} ms, and ready again once it moves`, async () => {
     const { media, clock, heard } = await playing();
-    run(media, clock, STALL_MS - 250, false);
+    run(media, clock, STALL_MS - 250, false, true);
     expect(heard).not.toContain('buffering');
-    run(media, clock, 250, false);
+    run(media, clock, 250, false, true);
     expect(heard.at(-2)).toBe('buffering');
     run(media, clock, 250);
     expect(heard.filter((h) => !h.startsWith('clock'))).toEqual(['buffering', 'ready']);
     expect(media.loads).toBe(0);
   });
 
-  it(`is loaded afresh where it stood after ${RELOAD_MS} ms more with no data, and plays on there`, async () => {
+  it(`is loaded afresh where it stood after ${QUIET_MS} ms with no data, and plays on there`, async () => {
     const { media, clock } = await playing();
     const reached = media.currentTime;
-    clock.advance(STALL_MS + RELOAD_MS - 1);
+    clock.advance(Math.max(STALL_MS, QUIET_MS) - 1);
     expect(media.loads).toBe(0);
     clock.advance(1);
     expect(media.loads).toBe(1);
@@ -154,18 +193,22 @@ describe('a clock that stands still', () => {
     expect(media.muted).toBe(false);
   });
 
-  it('is loaded afresh at the stall itself when it has played all it holds and asks for no more', async () => {
-    const { media, clock } = await playing();
-    media.bufferedEnd = media.currentTime + 0.2;
+  it('takes an element that says it fetches nothing, but whose buffer grows, for bytes coming', async () => {
+    // WebKitGTK reports NETWORK_IDLE while it downloads on towards a seek far ahead.
+    const { media, clock, heard } = await playing();
     media.networkState = 1;
-    clock.advance(STALL_MS - 1);
+    media.currentTime = 91;
+    media.fire('seeking');
+    for (let i = 0; i < 120; i++) {
+      media.bufferedEnd += 0.4;
+      run(media, clock, 250, false);
+    }
+    expect(heard).toContain('buffering');
     expect(media.loads).toBe(0);
-    clock.advance(1);
-    expect(media.loads).toBe(1);
   });
-
   it('is left to fill its buffer while data still comes', async () => {
     const { media, clock, heard } = await playing();
+    media.readyState = 2;
     for (let i = 0; i < 40; i++) {
       media.bufferedEnd += 0.1;
       run(media, clock, 250, false);
@@ -198,6 +241,173 @@ describe('a clock that stands still', () => {
     clock.advance(60_000);
     expect(heard).not.toContain('buffering');
     expect(media.loads).toBe(0);
+  });
+});
+
+describe('a recovery', () => {
+  async function playing() {
+    const t = setup();
+    t.engine.open('track.mp3', 0);
+    t.media.canPlay();
+    void t.engine.play();
+    t.media.fire('playing');
+    run(t.media, t.clock, 16_000);
+    t.heard.length = 0;
+    return t;
+  }
+  const still = (media: FakeMedia, clock: FakeClock, ms: number) => run(media, clock, ms, false);
+
+  it('is watched in turn: reloads that do not land end in Lecture where it had got to, once', async () => {
+    const { media, clock, heard } = await playing();
+    still(media, clock, 60_000);
+    expect(media.loads).toBe(RELOADS_AT_MOST);
+    expect(heard.filter((h) => h.startsWith('playing'))).toEqual(['playing false']);
+    expect(heard).toContain('at 16000000');
+    expect(heard).not.toContain('at 0');
+    expect(media.paused).toBe(true);
+  });
+
+  it('starts over after a reload from the new buffer, filling from nothing at the link rate', async () => {
+    const { media, clock, heard } = await playing();
+    media.bufferedEnd = 19;
+    while (media.loads === 0) still(media, clock, 250);
+    // The old buffer held 19 s; the new one grows from 0, slowly, and that is bytes arriving.
+    for (let i = 0; i < 60; i++) {
+      media.bufferedEnd += 0.2;
+      still(media, clock, 250);
+    }
+    expect(media.loads).toBe(1);
+    expect(heard).not.toContain('playing false');
+  });
+
+  it('tries again at the next play, inside it, and plays on from where it had got to', async () => {
+    const { media, clock, engine, heard } = await playing();
+    still(media, clock, 60_000);
+    const loads = media.loads;
+    void engine.play();
+    expect(media.loads).toBe(loads + 1);
+    expect(media.paused).toBe(false);
+    media.canPlay();
+    media.fire('playing');
+    expect(media.currentTime).toBe(16);
+    media.fire('seeked');
+    run(media, clock, 1_000);
+    expect(media.muted).toBe(false);
+    expect(heard.at(-1)).toMatch(/^clock 17/);
+  });
+
+  it.each([
+    ['a network error', 2],
+    ['a source the server no longer gives', 4],
+  ])('takes %s once open for a stall: no failure, reloaded where it was', async (_, code) => {
+    const { media, clock, heard } = await playing();
+    media.fire('progress');
+    media.error = { code, message: 'gone' };
+    media.fire('error');
+    media.fire('pause');
+    expect(media.loads).toBe(0);
+    expect(heard).not.toContain(`failed ${code}`);
+    expect(heard).not.toContain('playing false');
+    expect(heard).toContain('buffering');
+    clock.advance(QUIET_MS);
+    expect(media.loads).toBe(1);
+    media.canPlay();
+    media.fire('playing');
+    expect(media.currentTime).toBe(16);
+  });
+
+  it('ends the engine at a decoding error', async () => {
+    const { media, heard } = await playing();
+    media.error = { code: 3, message: 'bad frame' };
+    media.fire('error');
+    expect(heard).toContain('failed 3');
+  });
+});
+
+describe('a media that holds what it needs and does not play', () => {
+  it('is nudged where it stands first, and loaded afresh only if that does not do', () => {
+    const { media, clock, engine } = setup();
+    engine.open('track.mp3', 0);
+    media.canPlay();
+    void engine.play();
+    media.fire('playing');
+    run(media, clock, 16_000);
+    // WebKitGTK, frozen: enough data, the next 20 s held, the clock standing still.
+    media.bufferedEnd = 38;
+    let seeks = 0;
+    const time = media.currentTime;
+    Object.defineProperty(media, 'currentTime', {
+      get: () => time,
+      set: () => {
+        seeks++;
+      },
+    });
+    for (let i = 0; i < 8 && media.loads === 0; i++) {
+      media.bufferedEnd += 0.4;
+      media.fire('progress');
+      run(media, clock, 250, false);
+    }
+    expect(seeks).toBe(1);
+    expect(media.loads).toBe(0);
+    for (let i = 0; i < 12 && media.loads === 0; i++) {
+      media.fire('progress');
+      run(media, clock, 250, false);
+    }
+    expect(media.loads).toBe(1);
+  });
+});
+
+describe('a track not yet there', () => {
+  it('is loading whatever the media says, until it can play it', () => {
+    // WebKitGTK says a media with nothing yet plays: seeks are to be ignored all the same.
+    const { media, heard, engine } = setup();
+    engine.open('track.mp3', 0);
+    void engine.play();
+    media.fire('play');
+    media.fire('playing');
+    media.fire('waiting');
+    expect(heard.filter((h) => /^(ready|buffering)$/.test(h))).toEqual([]);
+    media.canPlay();
+    expect(heard.at(-1)).toBe('ready');
+  });
+});
+
+describe('out of sight', () => {
+  it('hears no clock reports, and still sees a stall by its own timer', () => {
+    const { media, clock, heard, engine, page } = setup();
+    engine.open('track.mp3', 0);
+    media.canPlay();
+    void engine.play();
+    media.fire('playing');
+    expect(media.listening('timeupdate')).toBe(1);
+    page.set(true);
+    expect(media.listening('timeupdate')).toBe(0);
+    const timersBefore = clock.set;
+    for (let i = 0; i < 40; i++) {
+      clock.advance(250);
+      media.currentTime += 0.25;
+    }
+    // Ten seconds playing out of sight: a look every stall bound, not four a second.
+    expect(clock.set - timersBefore).toBeLessThanOrEqual(Math.ceil(10_000 / STALL_MS) + 1);
+    expect(heard).not.toContain('buffering');
+    clock.advance(STALL_MS + QUIET_MS);
+    expect(heard).toContain('buffering');
+    expect(media.loads).toBe(1);
+  });
+
+  it('tells where the media is on coming back in sight', () => {
+    const { media, clock, heard, engine, page } = setup();
+    engine.open('track.mp3', 0);
+    media.canPlay();
+    void engine.play();
+    media.fire('playing');
+    page.set(true);
+    clock.advance(250);
+    media.currentTime = 30;
+    heard.length = 0;
+    page.set(false);
+    expect(heard).toEqual(['at 30000000']);
+    expect(media.listening('timeupdate')).toBe(1);
   });
 });
 

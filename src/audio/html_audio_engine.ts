@@ -1,5 +1,6 @@
 import { browserClock, type Clock } from './clock.ts';
 import type { Engine, EngineFailure, EngineListener, EngineState } from './engine.ts';
+import { judgeStall, type MediaReading, StallWatch, verdictStandsFor } from './stall_watch.ts';
 import { type Micros, microsFromSeconds, secondsFromMicros } from './time.ts';
 import { TRACK_ELEMENT_ID } from './track_element.ts';
 
@@ -12,31 +13,11 @@ const MEDIA_ERROR_NAMES: Record<number, string> = {
 
 /** HTMLMediaElement's constants, spelled out so that the engine runs where there is no DOM. */
 const HAVE_FUTURE_DATA = 3;
-const NETWORK_IDLE = 1;
-
-/**
- * How long the media's clock may stand still while it says it plays before we take it as
- * buffering. The three engines report it every 250 ms while it runs (WebKitGTK at 250 ms sharp,
- * Chromium and Firefox at 250 ms give or take a frame); eight reports in a row that do not move are
- * no jitter. WebKitGTK, whose buffer runs dry on a network cut, stays "playing" at HAVE_ENOUGH_DATA
- * and fires neither `waiting` nor `stalled`: this is how that stall shows.
- */
-export const STALL_MS = 2_000;
-
-/**
- * How long, past a stall, with no byte arriving either, before the media is loaded afresh at the
- * position reached. An element stuck that way (WebKitGTK after a cut) never asks for data again by
- * itself; a reload asks at once and either plays on or fails, which the player shows. While bytes
- * still come (a slow network) the element is left to fill its buffer. One that has played to the
- * end of what it holds and fetches nothing is reloaded at the stall itself.
- */
-export const RELOAD_MS = 2_000;
-
-/** What moves the clock less than this is not playback (a 250 ms report moves it 0.25 s). */
-const MOVED_S = 0.05;
-
-/** Less than this left in the buffer ahead of the clock is nothing left. */
-const STARVED_S = 0.5;
+const HAVE_ENOUGH_DATA = 4;
+/** Held ahead of the clock, this much is the next moments of the track, not a scrap. */
+const AHEAD_S = 1;
+const MEDIA_ERR_NETWORK = 2;
+const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
 
 function failureOf(error: MediaError | null): EngineFailure {
   if (!error) return { code: 'unknown', message: 'Unknown media error' };
@@ -69,6 +50,47 @@ export type Media = Pick<
 >;
 
 /**
+ * Where the media is to start from:
+ * - `none`: where it is (the start, or the place it has got to);
+ * - `pending`: `at`, to be asked of it once it plays;
+ * - `landing`: `at` has been asked of it, which it has not reached yet.
+ *
+ * none → pending: an open at a position, a reload; pending → pending: a seek, which moves the
+ * place; pending → landing: the media's first `playing`; landing → landing: a seek on the way;
+ * landing → none: its `seeked`; landing → pending: a reload on the way.
+ */
+type Start =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'pending'; readonly at: number }
+  | { readonly kind: 'landing'; readonly at: number };
+
+const AT_HAND: Start = { kind: 'none' };
+
+/**
+ * What the engine is doing about a media that does not play on:
+ * - `none`: nothing, it plays or was not asked to;
+ * - `reloading`: loaded afresh, until the media plays again (its pause events are ours);
+ * - `given-up`: the reloads did not land; the user's next play loads it afresh once more.
+ *
+ * none → reloading, reloading → reloading: the watch's reload; reloading → none: the media plays;
+ * none or reloading → given-up: the watch gives up; given-up → reloading: a play; any → none: a
+ * pause.
+ */
+type Recovery = 'none' | 'reloading' | 'given-up';
+
+/** The page the media plays in: whether anyone can see it, and word when that changes. */
+export interface PageVisibility {
+  hidden(): boolean;
+  onChange(listener: () => void, signal: AbortSignal): void;
+}
+
+const documentVisibility: PageVisibility = {
+  hidden: () => globalThis.document?.visibilityState === 'hidden',
+  onChange: (listener, signal) =>
+    globalThis.document?.addEventListener('visibilitychange', listener, { signal }),
+};
+
+/**
  * The engine over one `HTMLAudioElement`, which streams the file (it never decodes the whole track
  * into memory). One instance per acquisition: `release` drops the source so the browser frees
  * the media resource and its decoder.
@@ -77,42 +99,38 @@ export type Media = Pick<
  * iPhones) at times ignores a `currentTime` set on a new element before its first play, and then
  * stays put while it says it plays; every engine honours a seek made while playing. The media
  * plays muted from where it is until that seek lands, so nothing of the wrong place is heard.
+ *
+ * The track is loading until the media can play it; then its state is the media's own, as far
+ * as the clock bears it out: a media that says it plays while its clock stands still is buffering
+ * (see stall_watch.ts), and one that gets nothing more is loaded afresh where it was.
  */
 class HtmlAudioEngine implements Engine {
   readonly #audio: Media;
   readonly #clock: Clock;
   readonly #listener: EngineListener;
+  readonly #page: PageVisibility;
   readonly #events = new AbortController();
+  /** The clock's reports are heard only while the page is in sight: see `#hearClock`. */
+  #clockEvents: AbortController | null = null;
+  readonly #watch: StallWatch;
   /** Whether our last command was play: tells the engine's own pauses from answers to ours. */
   #wanted = false;
-  /** Until the first time the media can play, we are loading, not buffering. */
-  #opened = false;
   #state: EngineState = 'loading';
   /** Where the media stood when it last reported buffering; null while it is not buffering. */
   #bufferingAt: number | null = null;
-  /** Seconds to start from, once the media plays; null when there is none left to apply. */
-  #startAt: number | null = null;
-  /** The start position has been asked of the media, which has not got there yet. */
-  #landing = false;
-  /** The media's clock when it last moved, and when that was (clock ms). */
-  #movedTo = 0;
-  #movedAt = 0;
-  /** When the last byte of the track arrived (clock ms), and how far the buffer then reached. */
-  #dataAt = 0;
-  #bufferedTo = 0;
-  #watchdog: number | null = null;
-  /** When the watch set last is to look (clock ms). */
-  #watchdogDue = 0;
-  /** Between a reload and the media playing again. */
-  #reloading = false;
+  #start: Start = AT_HAND;
+  #recovery: Recovery = 'none';
 
-  constructor(listener: EngineListener, audio: Media, clock: Clock) {
+  constructor(listener: EngineListener, audio: Media, clock: Clock, page: PageVisibility) {
     this.#listener = listener;
     this.#audio = audio;
     this.#clock = clock;
+    this.#page = page;
+    this.#watch = new StallWatch(clock, () => this.#look());
     audio.preload = 'auto';
+    const signal = this.#events.signal;
     const on = (type: keyof HTMLMediaElementEventMap, handler: () => void) =>
-      audio.addEventListener(type, handler, { signal: this.#events.signal });
+      audio.addEventListener(type, handler, { signal });
 
     on('durationchange', () => {
       // A reload empties the media for a moment: that is no news about the track's length.
@@ -120,63 +138,26 @@ class HtmlAudioEngine implements Engine {
     });
     on('canplay', () => this.#onCanPlay());
     on('waiting', () => {
-      if (this.#opened) this.#setState('buffering');
+      if (this.#opened()) this.#setState('buffering');
     });
-    on('playing', () => {
-      this.#reloading = false;
-      if (this.#startAt !== null && !this.#landing) {
-        this.#landing = true;
-        audio.currentTime = this.#startAt;
-        listener.position(this.#position());
-        this.#setState('buffering');
-        return;
-      }
-      listener.position(this.#position());
-      if (!this.#landing) this.#setState('ready');
-      this.#watch();
-    });
-    on('seeked', () => {
-      if (this.#landing) {
-        this.#landing = false;
-        this.#startAt = null;
-        audio.muted = false;
-      }
-      listener.position(this.#position());
-      if (this.#opened && !audio.ended) {
-        this.#setState(audio.readyState >= HAVE_FUTURE_DATA ? 'ready' : 'buffering');
-      }
-      this.#moved();
-      this.#watch();
-    });
-    // About four times a second while playing: a correction of the player's clock, not an event,
-    // or it would double the rate at which the screen redraws the position.
-    on('timeupdate', () => {
-      // WebKitGTK can leave a seek with the media at HAVE_CURRENT_DATA while it plays on, and
-      // then fires neither canplay nor playing: time that moves on is the media playing.
-      const at = this.#bufferingAt;
-      if (at !== null && !audio.paused && !this.#startPending() && audio.currentTime > at) {
-        this.#setState('ready');
-      }
-      listener.clock(this.#position());
-      this.#watch();
-    });
-    on('progress', () => {
-      this.#dataAt = this.#clock.now();
-    });
+    on('playing', () => this.#onPlaying());
+    on('seeked', () => this.#onSeeked());
+    on('progress', () => this.#watch.bytesArrived());
     on('ended', () => {
       listener.position(this.#position());
       this.#setState('completed');
     });
     on('pause', () => {
       listener.position(this.#position());
-      // Some engines say a reload pauses: that is ours, and playing goes on after it.
-      if (this.#reloading) return;
+      // Some engines say a reload pauses, or a media that failed once open: that is ours, and
+      // playing goes on after it.
+      if (this.#recovery === 'reloading' || (audio.error !== null && this.#opened())) return;
       // The element pauses itself at the end of the track; that is completion, not a pause.
       if (this.#wanted && audio.paused && !audio.ended) {
         this.#wanted = false;
         listener.playing(false);
       }
-      this.#watch();
+      this.#look();
     });
     on('play', () => {
       if (!this.#wanted && !audio.paused) {
@@ -184,100 +165,206 @@ class HtmlAudioEngine implements Engine {
         listener.playing(true);
       }
     });
-    on('error', () => {
-      this.#reloading = false;
-      this.#stopWatching();
-      listener.failed(failureOf(audio.error));
-    });
+    on('error', () => this.#onError());
     // A network that comes back is the moment to try again, not the end of a wait.
-    globalThis.addEventListener?.('online', () => this.#stalled() && this.#reload(), {
-      signal: this.#events.signal,
+    globalThis.addEventListener?.('online', () => this.#onOnline(), { signal });
+    page.onChange(() => this.#onVisibilityChange(), signal);
+    this.#hearClock(!page.hidden());
+  }
+
+  /**
+   * About four times a second while it plays, the media reports its clock: a correction of the
+   * player's clock, not an event, or it would double the rate at which the screen redraws the
+   * position. Out of sight nobody reads it, and the watch's own timer looks at the clock instead:
+   * the page is not woken four times a second for a screen that is locked.
+   */
+  #hearClock(hear: boolean): void {
+    if (hear === (this.#clockEvents !== null)) return;
+    if (!hear) {
+      this.#clockEvents?.abort();
+      this.#clockEvents = null;
+      return;
+    }
+    this.#clockEvents = new AbortController();
+    this.#audio.addEventListener('timeupdate', () => this.#onTimeUpdate(), {
+      signal: this.#clockEvents.signal,
     });
+  }
+
+  #onVisibilityChange(): void {
+    const visible = !this.#page.hidden();
+    this.#hearClock(visible);
+    // Back in sight, the screen takes up the clock where it is, not where it last heard it.
+    if (visible && this.#opened()) this.#listener.position(this.#position());
+  }
+
+  #onTimeUpdate(): void {
+    const audio = this.#audio;
+    // WebKitGTK can leave a seek with the media at HAVE_CURRENT_DATA while it plays on, and then
+    // fires neither canplay nor playing: time that moves on is the media playing.
+    const at = this.#bufferingAt;
+    if (at !== null && !audio.paused && this.#start.kind === 'none' && audio.currentTime > at) {
+      this.#setState('ready');
+    }
+    this.#listener.clock(this.#position());
+    this.#look();
+  }
+
+  #opened(): boolean {
+    return this.#state !== 'loading';
   }
 
   #setState(next: EngineState): void {
     // The clock is expected to move from the moment the engine says it can play, not before.
-    if (next === 'ready' && this.#state !== 'ready') this.#moved();
+    if (next === 'ready' && this.#state !== 'ready') this.#watch.startOver(this.#audio.currentTime);
     this.#state = next;
     this.#bufferingAt = next === 'buffering' ? this.#audio.currentTime : null;
     this.#listener.state(next);
   }
 
-  /** A start position waits to be applied, or has been asked for and not reached. */
-  #startPending(): boolean {
-    return this.#startAt !== null;
-  }
-
   /** Until the start position is reached, that is where the media is, as far as anyone is told. */
   #position(): Micros {
-    const at = this.#startAt ?? this.#audio.currentTime;
-    return microsFromSeconds(at);
+    const start = this.#start;
+    return microsFromSeconds(start.kind === 'none' ? this.#audio.currentTime : start.at);
   }
 
-  /** Stuck: meant to play, the clock standing still past the stall bound. */
-  #stalled(): boolean {
-    return (
-      this.#wanted &&
-      this.#opened &&
-      !this.#audio.ended &&
-      this.#clock.now() - this.#movedAt >= STALL_MS
-    );
+  #onCanPlay(): void {
+    const audio = this.#audio;
+    if (this.#state === 'loading') this.#watch.startOver(audio.currentTime);
+    if (!audio.ended) {
+      this.#setState(this.#start.kind !== 'none' && this.#wanted ? 'buffering' : 'ready');
+    }
+    this.#look();
+  }
+
+  #onPlaying(): void {
+    const audio = this.#audio;
+    if (this.#recovery === 'reloading') this.#recovery = 'none';
+    // Some engines (WebKitGTK) say a media with nothing to play yet plays: the track is still
+    // loading, whatever the media says, until it can play it.
+    if (!this.#opened()) {
+      if (audio.readyState < HAVE_FUTURE_DATA) return;
+      this.#onCanPlay();
+    }
+    const start = this.#start;
+    if (start.kind === 'pending') {
+      this.#start = { kind: 'landing', at: start.at };
+      audio.currentTime = start.at;
+      this.#watch.startOver(start.at);
+      this.#listener.position(this.#position());
+      this.#setState('buffering');
+      return;
+    }
+    this.#listener.position(this.#position());
+    if (start.kind === 'none') this.#setState('ready');
+    this.#look();
+  }
+
+  #onSeeked(): void {
+    const audio = this.#audio;
+    if (this.#start.kind === 'landing') {
+      this.#start = AT_HAND;
+      audio.muted = false;
+    }
+    this.#listener.position(this.#position());
+    if (this.#opened() && !audio.ended) {
+      this.#setState(audio.readyState >= HAVE_FUTURE_DATA ? 'ready' : 'buffering');
+    }
+    this.#watch.startOver(audio.currentTime);
+    this.#look();
   }
 
   /**
-   * Keeps an eye on the media's clock while it should be playing: one timer, moved on whenever
-   * the clock moves, that fires only if it stops.
+   * A failure before the track ever opened is the load's. Once open, a network's failure (or a
+   * server's answer that is no track, which some engines report as an unsupported source) is a
+   * stall like any other: what was heard stays, the watch tries again where the media had got
+   * to, and gives up as it would. Anything else ends the engine.
    */
-  #watch(): void {
-    const audio = this.#audio;
-    if (!this.#wanted || audio.paused || audio.ended || !this.#opened) {
-      this.#stopWatching();
+  #onError(): void {
+    const code = this.#audio.error?.code;
+    const recoverable =
+      this.#opened() &&
+      this.#wanted &&
+      (code === MEDIA_ERR_NETWORK || code === MEDIA_ERR_SRC_NOT_SUPPORTED);
+    if (recoverable) {
+      if (this.#state === 'ready') this.#setState('buffering');
+      if (this.#start.kind === 'none') this.#start = { kind: 'pending', at: this.#reached() };
+      this.#look();
       return;
     }
-    const now = this.#clock.now();
-    if (Math.abs(audio.currentTime - this.#movedTo) >= MOVED_S) this.#moved();
-    // Not every engine fires `progress` as bytes come (WebKitGTK seldom does): the buffer tells.
-    const { buffered } = audio;
-    const bufferedTo = buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
-    if (bufferedTo > this.#bufferedTo) this.#dataAt = now;
-    this.#bufferedTo = bufferedTo;
-    const still = now - this.#movedAt;
-    const quiet = now - this.#dataAt;
-    let wait: number;
-    if (still < STALL_MS) {
-      wait = STALL_MS - still;
-    } else {
-      if (this.#state === 'ready') this.#setState('buffering');
-      // At the end of what it holds and asking for nothing more: it will not, by itself.
-      const starved =
-        audio.networkState === NETWORK_IDLE && bufferedTo - audio.currentTime < STARVED_S;
-      if (starved || (still >= STALL_MS + RELOAD_MS && quiet >= RELOAD_MS)) {
-        this.#reload();
-        return;
-      }
-      wait = Math.max(STALL_MS + RELOAD_MS - still, RELOAD_MS - quiet, 50);
+    this.#recovery = 'none';
+    this.#watch.stop();
+    this.#listener.failed(failureOf(this.#audio.error));
+  }
+
+  #onOnline(): void {
+    const audio = this.#audio;
+    if (this.#recovery === 'given-up' || !this.#wanted || !this.#opened() || audio.paused) return;
+    const facts = this.#watch.facts(this.#reading(true));
+    if (audio.error !== null || judgeStall(facts) !== 'play-on') this.#reload();
+  }
+
+  /** Where the media had got to, or was going. */
+  #reached(): number {
+    const start = this.#start;
+    return start.kind === 'none' ? this.#audio.currentTime : start.at;
+  }
+
+  /** What the media shows the watch: its clock, all it holds, and whether it has enough. */
+  #reading(onTheWay: boolean): MediaReading {
+    const audio = this.#audio;
+    const { buffered, currentTime } = audio;
+    let held = 0;
+    let ahead = 0;
+    for (let i = 0; i < buffered.length; i++) {
+      const start = buffered.start(i);
+      const end = buffered.end(i);
+      held += end - start;
+      if (start <= currentTime && currentTime <= end) ahead = end - currentTime;
     }
-    // A watch already set to look sooner is left: it looks again then, and sets the next one. So
-    // the clock's reports, four a second, set no timer of their own while it moves.
-    const due = now + wait;
-    if (this.#watchdog !== null && this.#watchdogDue <= due) return;
-    if (this.#watchdog !== null) this.#clock.clearTimeout(this.#watchdog);
-    this.#watchdogDue = due;
-    this.#watchdog = this.#clock.setTimeout(() => {
-      this.#watchdog = null;
-      this.#watch();
-    }, wait);
+    return {
+      time: currentTime,
+      held,
+      onTheWay,
+      stuck: audio.readyState >= HAVE_ENOUGH_DATA && ahead >= AHEAD_S && audio.error === null,
+    };
   }
 
-  /** The clock starts over from where the media is now: at a play, a seek, a reload. */
-  #moved(): void {
-    this.#movedTo = this.#audio.currentTime;
-    this.#movedAt = this.#clock.now();
+  /**
+   * Keeps an eye on the media while it should be playing: at each of its reports and at the
+   * watch's own timer, which is due when the verdict would change.
+   */
+  #look(): void {
+    const audio = this.#audio;
+    const failed = audio.error !== null;
+    if (
+      !this.#wanted ||
+      (audio.paused && !failed) ||
+      audio.ended ||
+      !this.#opened() ||
+      this.#recovery === 'given-up'
+    ) {
+      this.#watch.stop();
+      return;
+    }
+    const facts = this.#watch.facts(this.#reading(this.#start.kind !== 'none' || failed));
+    const verdict = judgeStall(failed ? { ...facts, stillMs: Infinity } : facts);
+    if (verdict !== 'play-on' && this.#state === 'ready') this.#setState('buffering');
+    if (verdict === 'nudge') return this.#nudge();
+    if (verdict === 'reload') return this.#reload();
+    if (verdict === 'give-up') return this.#giveUp();
+    this.#watch.lookIn(Math.max(verdictStandsFor(facts), 1));
   }
 
-  #stopWatching(): void {
-    if (this.#watchdog !== null) this.#clock.clearTimeout(this.#watchdog);
-    this.#watchdog = null;
+  /**
+   * A media that holds what it needs and does not play is asked to seek to where it stands: the
+   * cheapest way back, which keeps what it holds.
+   */
+  #nudge(): void {
+    this.#watch.nudged();
+    this.#watch.startOver(this.#audio.currentTime);
+    this.#audio.currentTime = this.#reached();
+    this.#look();
   }
 
   /**
@@ -286,33 +373,45 @@ class HtmlAudioEngine implements Engine {
    * element, at the first play from a gesture).
    */
   #reload(): void {
-    this.#stopWatching();
     const audio = this.#audio;
-    this.#startAt ??= audio.currentTime;
-    this.#landing = false;
-    this.#reloading = true;
+    const at = this.#reached();
+    this.#start = { kind: 'pending', at };
+    this.#recovery = 'reloading';
+    this.#watch.reloaded(at);
     audio.muted = true;
     audio.load();
-    this.#dataAt = this.#clock.now();
-    this.#moved();
     this.#play().catch((error: unknown) => {
-      this.#reloading = false;
       if ((error as Error | null)?.name === 'AbortError' || !this.#wanted) return;
       // Refused outside a gesture: the user's next press of play will do it.
+      this.#recovery = 'none';
       this.#wanted = false;
       this.#listener.playing(false);
     });
+    this.#look();
+  }
+
+  /**
+   * The reloads did not land, and no byte comes: the media is left where it is, and the screen
+   * says it does not play, at the position reached. The next play loads it afresh once more.
+   */
+  #giveUp(): void {
+    this.#watch.stop();
+    this.#recovery = 'given-up';
+    this.#wanted = false;
+    this.#audio.pause();
+    this.#listener.position(this.#position());
+    this.#listener.playing(false);
   }
 
   #play(): Promise<void> {
     this.#wanted = true;
-    if (this.#startPending()) this.#audio.muted = true;
+    if (this.#start.kind !== 'none') this.#audio.muted = true;
     return this.#audio.play();
   }
 
   open(url: string, start: Micros): void {
     const audio = this.#audio;
-    if (start > 0) this.#startAt = secondsFromMicros(start);
+    if (start > 0) this.#start = { kind: 'pending', at: secondsFromMicros(start) };
     // The document's element may have fetched this very track already: setting its source again
     // would start the download over. What it has reached while nobody listened is told as its own
     // events would have told it, in a task of their own: after the one that opened it has drawn
@@ -330,27 +429,28 @@ class HtmlAudioEngine implements Engine {
     }, 0);
   }
 
-  #onCanPlay(): void {
-    this.#opened = true;
-    if (!this.#audio.ended)
-      this.#setState(this.#startPending() && this.#wanted ? 'buffering' : 'ready');
-    this.#watch();
-  }
-
   play(): Promise<void> {
-    this.#moved();
-    this.#dataAt = this.#clock.now();
+    // After the watch gave up, a press tries again: inside the press, where a browser that
+    // lets only a gesture start playback lets it.
+    if (this.#recovery === 'given-up' || this.#audio.error !== null) {
+      this.#recovery = 'none';
+      this.#wanted = true;
+      this.#watch.forgetReloads();
+      this.#reload();
+      return Promise.resolve();
+    }
+    this.#watch.startOver(this.#audio.currentTime);
     const played = this.#play();
     // Ready, but not where it is to start from: the thumb waits for the media to get there.
-    if (this.#startPending() && this.#opened) this.#setState('buffering');
-    this.#watch();
+    if (this.#start.kind !== 'none' && this.#opened()) this.#setState('buffering');
+    this.#look();
     return played;
   }
 
   pause(): void {
     this.#wanted = false;
-    this.#reloading = false;
-    this.#stopWatching();
+    this.#recovery = 'none';
+    this.#watch.stop();
     this.#audio.pause();
     // Where the media stopped is known now; its pause event comes a task later, and until then
     // the screen would stand on the player's run-on time, to step back when the event comes.
@@ -359,17 +459,22 @@ class HtmlAudioEngine implements Engine {
 
   seek(position: Micros): void {
     const seconds = secondsFromMicros(position);
-    if (this.#startAt !== null) {
-      // Not there yet: the new place is where to go, once the media plays.
-      this.#startAt = seconds;
-      if (!this.#landing) return;
+    // A seek may have to wait for its part of the file: the watch gives it its own time.
+    this.#watch.startOver(this.#audio.currentTime);
+    const start = this.#start;
+    // Not there yet: the new place is where to go, once the media plays.
+    if (start.kind === 'pending') {
+      this.#start = { kind: 'pending', at: seconds };
+      return;
     }
+    if (start.kind === 'landing') this.#start = { kind: 'landing', at: seconds };
     this.#audio.currentTime = seconds;
   }
 
   release(): void {
     this.#events.abort();
-    this.#stopWatching();
+    this.#clockEvents?.abort();
+    this.#watch.stop();
     this.#wanted = false;
     const audio = this.#audio;
     audio.pause();
@@ -397,4 +502,5 @@ export const createHtmlAudioEngine = (
   listener: EngineListener,
   audio: Media = nextElement(),
   clock: Clock = browserClock,
-): Engine => new HtmlAudioEngine(listener, audio, clock);
+  page: PageVisibility = documentVisibility,
+): Engine => new HtmlAudioEngine(listener, audio, clock, page);
