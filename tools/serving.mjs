@@ -106,14 +106,19 @@ export function parseRange(header, size) {
  * @param {string | undefined | null} header
  * @param {number} size
  * @param {{ ranges?: boolean }} [options] `ranges: false`: as a host without byte ranges
- * @returns {{ status: 200 | 206 | 416, headers: Record<string, string | number>, start: number, end: number }}
+ * @returns {{ status: 200 | 206 | 416, headers: Record<string, string>, start: number, end: number }}
  */
 export function rangeAnswer(header, size, { ranges = true } = {}) {
   const range = ranges ? parseRange(header, size) : null;
   /** @type {Record<string, string>} */
   const accept = ranges ? { 'accept-ranges': 'bytes' } : {};
   if (range === null) {
-    return { status: 200, headers: { ...accept, 'content-length': size }, start: 0, end: size - 1 };
+    return {
+      status: 200,
+      headers: { ...accept, 'content-length': String(size) },
+      start: 0,
+      end: size - 1,
+    };
   }
   if (range === 'unsatisfiable') {
     return {
@@ -128,7 +133,7 @@ export function rangeAnswer(header, size, { ranges = true } = {}) {
     status: 206,
     headers: {
       ...accept,
-      'content-length': end - start + 1,
+      'content-length': String(end - start + 1),
       'content-range': `bytes ${start}-${end}/${size}`,
     },
     start,
