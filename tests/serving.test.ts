@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadFiles, startServer as startBenchServer } from '../bench/server.mjs';
 import { startFaultServer } from '../e2e/fault_server.ts';
@@ -60,13 +61,15 @@ describe('every test server gives one request one answer', () => {
   /** Each server's address of the build's root. */
   const bases = new Map<string, string>();
   const closing: (() => Promise<unknown>)[] = [];
+  const page = '<!doctype html><title>Lecteur</title><script></script>';
+  let root = '';
 
   beforeAll(async () => {
-    const root = await mkdtemp(join(tmpdir(), 'serving-'));
+    root = await mkdtemp(join(tmpdir(), 'serving-'));
     closing.push(() => rm(root, { recursive: true }));
     await mkdir(join(root, 'assets/audio'), { recursive: true });
     await writeFile(join(root, TRACK.path), track);
-    await writeFile(join(root, 'index.html'), '<!doctype html><script></script>');
+    await writeFile(join(root, 'index.html'), page);
     const bench = await startBenchServer(loadFiles(root), { port: 0 });
     closing.push(() => new Promise((done) => bench.close(done)));
     const address = bench.address();
@@ -138,5 +141,40 @@ describe('every test server gives one request one answer', () => {
     ])('%s: %s', async (_what, path, init, status) => {
       expect((await ask(server, path, init)).status).toBe(status);
     });
+  });
+
+  it("keeps the bench's own ways: text gzipped whole past a Range, the body bytes counted", async () => {
+    const requested: string[] = [];
+    const sent: [string, number][] = [];
+    const counting = await startBenchServer(loadFiles(root), {
+      port: 0,
+      onRequest: (path) => requested.push(path),
+      onSent: (path, bytes) => sent.push([path, bytes]),
+    });
+    try {
+      const address = counting.address();
+      const base = `http://127.0.0.1:${typeof address === 'object' && address?.port}/`;
+      const text = await fetch(new URL('index.html', base), {
+        headers: { 'accept-encoding': 'gzip', range: 'bytes=0-9' },
+      });
+      expect([text.status, text.headers.get('content-encoding'), await text.text()]).toEqual([
+        200,
+        'gzip',
+        page,
+      ]);
+      await (
+        await fetch(new URL(TRACK.path, base), { headers: { range: 'bytes=100-' } })
+      ).arrayBuffer();
+      await fetch(new URL(TRACK.path, base), { method: 'HEAD' });
+      expect(requested).toEqual(['/index.html', `/${TRACK.path}`, `/${TRACK.path}`]);
+      await expect
+        .poll(() => sent)
+        .toEqual([
+          ['/index.html', gzipSync(page, { level: 9 }).length],
+          [`/${TRACK.path}`, SIZE - 100],
+        ]);
+    } finally {
+      await new Promise((done) => counting.close(done));
+    }
   });
 });
