@@ -165,7 +165,7 @@ const PACED_CHUNK = 4 * 1024;
  * @param {Uint8Array} bytes
  * @param {number | null | (() => number | null)} rate
  */
-export function sendPaced(res, bytes, rate) {
+function sendPaced(res, bytes, rate) {
   const rateNow = typeof rate === 'function' ? rate : () => rate;
   let at = 0;
   const next = () => {
