@@ -153,7 +153,10 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
-    // The one dynamic chunk, the live app, is preloaded by the document itself (app-document).
+    // None of Vite's preloading (its polyfill, its helper that fetches a dynamic import's own
+    // imports): the one dynamic chunk, the live app, imports only the entry's own chunk, and the
+    // document preloads nothing. The entry alone decides when the live app is fetched: at once
+    // when the offline worker serves the page, on a first visit once the track can play through.
     modulePreload: false,
     assetsInlineLimit: 0,
     license: { fileName: 'licenses/dependencies.txt' },

@@ -1,7 +1,7 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { fileIn, parseRange, typeOf } from '../tools/serving.mjs';
+import { fileIn, sendBody, sendStatus, typeOf } from '../tools/serving.mjs';
 import { TRACK } from './screen_words.mjs';
 
 /** How the server answers requests for the track; everything else is always served as it is. */
@@ -36,23 +36,6 @@ export interface FaultServer {
   close(): Promise<void>;
 }
 
-const TRACK_PATH = `/${TRACK.path}`;
-const CHUNK = 8 * 1024;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Until the socket takes more, or the response is gone. */
-const drained = (response: ServerResponse) =>
-  new Promise<void>((resolve) => {
-    const done = () => {
-      response.off('drain', done);
-      response.off('close', done);
-      resolve();
-    };
-    response.on('drain', done);
-    response.on('close', done);
-  });
-
 const healthy = (): TrackFaults => ({
   throttle: null,
   status: null,
@@ -77,13 +60,14 @@ export async function startFaultServer(root: string, port = 0): Promise<FaultSer
     socket.on('close', () => sockets.delete(socket));
   });
 
+  const trackFile = fileIn(root, `/${TRACK.path}`);
+
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const path = new URL(request.url ?? '/', 'http://host').pathname;
     // A malformed path, or one that would leave the build, names no file here.
-    const file = fileIn(root, path);
-    if (!file) return void response.writeHead(400).end();
+    const file = fileIn(root, new URL(request.url ?? '/', 'http://host').pathname);
+    if (!file) return sendStatus(response, 400);
     const range = request.headers.range ?? null;
-    const isTrack = path === TRACK_PATH;
+    const isTrack = file === trackFile;
     if (isTrack) {
       if (faults.reset) {
         requests.push({ range, status: 'reset' });
@@ -94,54 +78,21 @@ export async function startFaultServer(root: string, port = 0): Promise<FaultSer
       const status = faults.status ?? (midRange ? faults.midRangeStatus : null);
       if (status !== null) {
         requests.push({ range, status });
-        return void response.writeHead(status, { 'content-type': 'text/plain' }).end('Failure');
+        return sendStatus(response, status);
       }
     }
-    let size: number;
-    try {
-      size = (await stat(file)).size;
-    } catch {
-      return void response.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
-    }
-    const body = await readFile(file);
-    const headers: Record<string, string | number> = {
-      'content-type': typeOf(file),
-      'accept-ranges': 'bytes',
-      'cache-control': 'no-cache',
-    };
-    const part = parseRange(range, size);
-    if (part === 'unsatisfiable') {
-      if (isTrack) requests.push({ range, status: 416 });
-      return void response.writeHead(416, { 'content-range': `bytes */${size}` }).end();
-    }
-    const { start, end } = part ?? { start: 0, end: size - 1 };
-    const status = part ? 206 : 200;
-    if (part) headers['content-range'] = `bytes ${start}-${end}/${size}`;
-    headers['content-length'] = end - start + 1;
-    if (isTrack) requests.push({ range, status });
-    response.writeHead(status, headers);
-    if (request.method === 'HEAD') return void response.end();
-    if (!isTrack) return send(response, body.subarray(start, end + 1), () => null);
+    const body = await readFile(file).catch(() => null);
+    if (!body) return sendStatus(response, 404);
+    const headers = { 'cache-control': 'no-cache' };
+    if (!isTrack) return void sendBody(request, response, body, { type: typeOf(file), headers });
     sendingTrack.add(response);
     response.once('close', () => sendingTrack.delete(response));
-    await send(response, body.subarray(start, end + 1), () => faults.throttle);
-  }
-
-  /** Writes `body` in chunks, at the throttle's pace when there is one (read at every chunk). */
-  async function send(
-    response: ServerResponse,
-    body: Buffer,
-    throttle: () => number | null,
-  ): Promise<void> {
-    for (let at = 0; at < body.length; at += CHUNK) {
-      if (response.destroyed) return;
-      const chunk = body.subarray(at, at + CHUNK);
-      const flushed = response.write(chunk);
-      const rate = throttle();
-      if (rate !== null) await sleep((chunk.length / rate) * 1000);
-      else if (!flushed) await drained(response);
-    }
-    response.end();
+    const { status } = sendBody(request, response, body, {
+      type: typeOf(file),
+      headers,
+      rate: () => faults.throttle,
+    });
+    requests.push({ range, status });
   }
 
   const listen = () =>

@@ -107,7 +107,7 @@ function stills(glances: readonly Glance[]): string[] {
     } else if (!since || g.shownMs !== since.shownMs) {
       since = g;
     } else if (g.at - since.at >= STILL_MS) {
-      found.push(`"Pause" over ${g.elapsed}, ${g.state}, for ${g.at - since.at} ms`);
+      found.push(`"${LABELS.pause}" over ${g.elapsed}, ${g.state}, for ${g.at - since.at} ms`);
       since = null;
     }
   }
@@ -404,7 +404,9 @@ plain(
     const still = () => 5_000;
     // Stands still for 1.8 s, then moves: a slow start, not a stall.
     const counting = (i: number) => Math.max(0, i - 12) * 150;
-    expect(stills(run('ready', true, still))).toEqual(['"Pause" over 0:05, ready, for 2100 ms']);
+    expect(stills(run('ready', true, still))).toEqual([
+      `"${LABELS.pause}" over 0:05, ready, for 2100 ms`,
+    ]);
     expect(stills(run('idle', true, still))).toHaveLength(1);
     expect(stills(run('ready', true, counting))).toEqual([]);
     expect(stills(run('buffering', true, still))).toEqual([]);

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { APP_ARTWORK } from '../src/product.ts';
 import { expect, holdTrack, openApp, test } from './fixtures.ts';
 import { playerScreen, secondsOf } from './screen_helpers.ts';
-import { parseBarText, TRACK } from './screen_words.mjs';
+import { APP_NAME, parseBarText, TRACK } from './screen_words.mjs';
 
 const TOTAL_SECONDS = TRACK.duration;
 
@@ -90,7 +90,7 @@ test.describe('system media controls', () => {
     // The lock screen says what plays and where it comes from.
     expect(metadata).toEqual({
       title: TRACK.name,
-      artist: 'Lecteur audio',
+      artist: APP_NAME,
       artwork: APP_ARTWORK.map((image) => ({ ...image, src: new URL(image.src, page.url()).href })),
     });
     for (const { src } of metadata.artwork) {

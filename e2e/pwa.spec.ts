@@ -16,7 +16,7 @@ import {
   valueText,
   watchReady,
 } from './screen_helpers.ts';
-import { parseBarText, TRACK } from './screen_words.mjs';
+import { APP_NAME, OFFLINE_UNAVAILABLE, parseBarText, TRACK } from './screen_words.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** The production build the harness serves. */
@@ -242,7 +242,7 @@ siteTest.describe('a worker that cannot install', () => {
     async ({ page, site, appConsole }) => {
       const said: string[] = [];
       page.on('console', (message) => {
-        if (/ne fonctionnera pas hors ligne/.test(message.text())) said.push(message.type());
+        if (message.text() === OFFLINE_UNAVAILABLE) said.push(message.type());
       });
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Storage.overrideQuotaForOrigin', {
@@ -453,8 +453,8 @@ test.describe('installable', () => {
       theme_color: manifest.theme_color,
       background_color: manifest.background_color,
     }).toEqual({
-      name: 'Lecteur audio',
-      short_name: 'Lecteur audio',
+      name: APP_NAME,
+      short_name: APP_NAME,
       lang: 'fr',
       display: 'standalone',
       start_url: baseURL,

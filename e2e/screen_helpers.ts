@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { parseRange } from '../tools/serving.mjs';
+import { rangeAnswer } from '../tools/serving.mjs';
 import { expect, TRACK_URL } from './fixtures.ts';
 import { LABELS } from './screen_words.mjs';
 
@@ -90,31 +90,18 @@ export async function expectSteady<T>(read: () => Promise<T>, ms = 600): Promise
   return first;
 }
 
-/** Serves `body` in place of the packaged track, with ranges as a static server would. */
+/** Serves `body` in place of the packaged track, with ranges as the test servers answer them. */
 export async function serveTrack(page: Page, body: Buffer): Promise<void> {
   await page.route(TRACK_URL, async (route) => {
-    const range = parseRange(route.request().headers().range, body.length);
-    if (range === 'unsatisfiable') {
-      await route.fulfill({ status: 416, headers: { 'content-range': `bytes */${body.length}` } });
-      return;
-    }
-    if (!range) {
-      await route.fulfill({
-        body,
-        contentType: 'audio/mpeg',
-        headers: { 'accept-ranges': 'bytes' },
-      });
-      return;
-    }
-    const { start, end } = range;
+    const { status, headers, start, end } = rangeAnswer(
+      route.request().headers().range,
+      body.length,
+    );
     await route.fulfill({
-      status: 206,
+      status,
       body: body.subarray(start, end + 1),
       contentType: 'audio/mpeg',
-      headers: {
-        'accept-ranges': 'bytes',
-        'content-range': `bytes ${start}-${end}/${body.length}`,
-      },
+      headers,
     });
   });
 }

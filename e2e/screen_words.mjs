@@ -13,6 +13,16 @@ export const LABELS = Object.freeze({
   slider: 'Position de lecture',
 });
 
+/** The app's name: the document's title, the installed app's, and the lock screen's artist. */
+export const APP_NAME = 'Lecteur audio';
+
+/** The line at the foot of the screen when JavaScript is off. */
+export const NO_SCRIPT = 'Ce lecteur a besoin de JavaScript : activez-le pour écouter la piste.';
+
+/** Said once on the console when the offline worker cannot install. */
+export const OFFLINE_UNAVAILABLE =
+  "Lecteur audio : l'application ne fonctionnera pas hors ligne (le service worker n'a pas pu s'installer).";
+
 /** The packaged track: where the app fetches it, the name the screen shows, how long it is. */
 export const TRACK = Object.freeze({
   path: 'assets/audio/balimora.mp3',

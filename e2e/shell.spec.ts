@@ -1,7 +1,7 @@
 import { schemeColors } from '../tools/theme.mjs';
 import { expect, openApp, test } from './fixtures.ts';
 import { robotoLoaded } from './screen_helpers.ts';
-import { TRACK } from './screen_words.mjs';
+import { APP_NAME, TRACK } from './screen_words.mjs';
 
 /** What the colour utilities compute for the seed, as the browser writes colours. */
 function rgb(hex: string): string {
@@ -25,9 +25,9 @@ async function shownColors(page: import('@playwright/test').Page) {
 }
 
 test.describe('application shell', () => {
-  test('is titled "Lecteur audio" and speaks French', async ({ page }) => {
+  test(`is titled "${APP_NAME}" and speaks French`, async ({ page }) => {
     await openApp(page);
-    await expect(page).toHaveTitle('Lecteur audio');
+    await expect(page).toHaveTitle(APP_NAME);
     await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
   });
 

@@ -1,11 +1,12 @@
 // @ts-check
 // The cross-engine suite's static server: serves a build of the app, with byte ranges, under one
 // path prefix per case ("site"), each with its own way of answering for the track.
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
+import { join } from 'node:path';
 import { TRACK } from '../e2e/screen_words.mjs';
 import { noise, toneMp3 } from '../e2e/test_tracks.mjs';
-import { fileIn, sendBody, TYPES, typeOf } from '../tools/serving.mjs';
+import { fileIn, sendBody, sendStatus, TYPES, typeOf } from '../tools/serving.mjs';
 
 /** Served to every page before the app's own script: see probe.mjs. */
 const PROBE_PATH = '/__probe.js';
@@ -45,27 +46,6 @@ const LIVE_CHUNK = /^assets\/live-[\w-]+\.js$/;
 
 /** Bytes a second of the `slow` track. */
 export const SLOW_RATE = 20 * 1024;
-const CHUNK = 4 * 1024;
-
-/**
- * Ends `res` with `bytes`: at once, or at `rate` bytes a second in small chunks.
- * @param {import('node:http').ServerResponse} res
- * @param {Uint8Array | undefined} bytes
- * @param {number | null} rate
- */
-function finish(res, bytes, rate) {
-  if (!bytes || rate === null) return void res.end(bytes);
-  let at = 0;
-  const next = () => {
-    if (res.destroyed) return;
-    if (at >= bytes.length) return void res.end();
-    const chunk = bytes.subarray(at, at + CHUNK);
-    at += CHUNK;
-    res.write(chunk);
-    setTimeout(next, (chunk.length / rate) * 1000);
-  };
-  next();
-}
 
 /**
  * The body, or the part of it that the request's Range asks for, as a static server answers.
@@ -76,11 +56,7 @@ function finish(res, bytes, rate) {
  * @param {number | null} [rate] bytes a second, or null for as fast as the socket takes them
  */
 const sendBytes = (req, res, body, type, rate = null) =>
-  sendBody(req, res, body, {
-    type,
-    headers: { 'cache-control': 'no-cache' },
-    end: (bytes) => finish(res, bytes, rate),
-  });
+  void sendBody(req, res, body, { type, headers: { 'cache-control': 'no-cache' }, rate });
 
 /**
  * Starts the server on `port` (0 for any), serving the build in `dist`.
@@ -99,17 +75,9 @@ export async function startServer({ dist, port, probe }) {
   const sites = new Map();
   let next = 0;
 
-  /** @param {string} relative a path inside the build, as the request's URL gives it */
-  const fileOf = async (relative) => {
-    const file = fileIn(dist, `/${relative}`);
-    if (!file) return null;
-    try {
-      if (!(await stat(file)).isFile()) return null;
-      return { file, body: await readFile(file) };
-    } catch {
-      return null;
-    }
-  };
+  /** @param {string} file */
+  const bytesOf = (file) => readFile(file).catch(() => null);
+  const trackFile = join(dist, TRACK.path);
 
   /**
    * @param {import('node:http').IncomingMessage} req
@@ -125,10 +93,7 @@ export async function startServer({ dist, port, probe }) {
     }
     const match = /^\/site\/(\d+)\/(.*)$/.exec(path);
     const site = match ? sites.get(match[1] ?? '') : undefined;
-    if (!match || !site) {
-      res.writeHead(404, { 'content-type': TYPES['.txt'] }).end('Not Found');
-      return;
-    }
+    if (!match || !site) return sendStatus(res, 404);
     if (Date.now() < site.downUntil) {
       req.socket.resetAndDestroy();
       return;
@@ -144,21 +109,16 @@ export async function startServer({ dist, port, probe }) {
       await answerTrack(req, res, site);
       return;
     }
-    if (site.liveFailing && LIVE_CHUNK.test(relative)) {
-      res.writeHead(503, { 'content-type': TYPES['.txt'] }).end('Service Unavailable');
-      return;
-    }
+    if (site.liveFailing && LIVE_CHUNK.test(relative)) return sendStatus(res, 503);
     if (site.liveHeld && LIVE_CHUNK.test(relative)) {
       site.heldLive.push(() => void handle(req, res));
       return;
     }
-    const found = await fileOf(relative);
-    if (!found) {
-      res.writeHead(404, { 'content-type': TYPES['.txt'] }).end('Not Found');
-      return;
-    }
-    const type = typeOf(found.file);
-    let body = found.body;
+    // A malformed path, or one that would leave the build, names no file here.
+    const file = fileIn(dist, `/${relative}`);
+    if (!file) return sendStatus(res, 400);
+    let body = await bytesOf(file);
+    if (!body) return sendStatus(res, 404);
     if (relative === 'index.html') {
       // The probe runs before the app, under the document's own policy (same origin).
       const html = body.toString('utf8');
@@ -167,7 +127,7 @@ export async function startServer({ dist, port, probe }) {
         `${html.slice(0, at)}<script src="${PROBE_PATH}${site.audioSession ? '?audio-session' : ''}"></script>\n    ${html.slice(at)}`,
       );
     }
-    sendBytes(req, res, body, type);
+    sendBytes(req, res, body, typeOf(file));
   };
 
   /**
@@ -181,26 +141,20 @@ export async function startServer({ dist, port, probe }) {
         site.held.push(() => void answerTrack(req, res, site));
         return;
       case 'missing':
-        res.writeHead(404, { 'content-type': TYPES['.txt'] }).end('Not Found');
-        return;
+        return sendStatus(res, 404);
       case 'noise':
         sendBytes(req, res, random, 'audio/mpeg');
         return;
       case 'short':
         sendBytes(req, res, short, 'audio/mpeg');
         return;
-      case 'slow': {
-        // Only the media element's requests: the worker's copy comes at once, before any cut.
-        const rate = req.headers['sec-fetch-dest'] === 'audio' ? SLOW_RATE : null;
-        const found = await fileOf(TRACK.path);
-        if (found) sendBytes(req, res, found.body, 'audio/mpeg', rate);
-        else res.writeHead(404).end();
-        return;
-      }
       default: {
-        const found = await fileOf(TRACK.path);
-        if (found) sendBytes(req, res, found.body, 'audio/mpeg');
-        else res.writeHead(404).end();
+        // `slow` paces only the media element's requests: the worker's copy comes at once,
+        // before any cut.
+        const slow = site.mode === 'slow' && req.headers['sec-fetch-dest'] === 'audio';
+        const body = await bytesOf(trackFile);
+        if (body) sendBytes(req, res, body, 'audio/mpeg', slow ? SLOW_RATE : null);
+        else sendStatus(res, 404);
       }
     }
   };

@@ -37,8 +37,8 @@ const urlOf = (entry: PrecacheEntry | string): string =>
 
 const isTrack = (entry: PrecacheEntry | string): boolean => urlOf(entry).endsWith('.mp3');
 
-/** Everything but the track: fetched at install, which only starts once the track is in. */
 const entries = self.__WB_MANIFEST;
+/** Everything but the track: fetched at install, which only starts once the track is in. */
 const manifest = entries.filter((entry) => !isTrack(entry));
 const trackEntry = entries.find(isTrack);
 const trackUrl = trackEntry ? urlOf(trackEntry) : null;
