@@ -192,46 +192,53 @@ function cutOnSlowLink(ms) {
       const lines = [];
       let lastSnap = 0;
       try {
-      for (;;) {
-        lines.push(...(await screen.trace()));
-        if (Date.now() - lastSnap > 1000) { lastSnap = Date.now(); lines.push(`${((Date.now() - back) / 1000).toFixed(1)} ${JSON.stringify({ ...(await screen.media()), gaps: undefined })}`); }
-        const [t, pause] = await Promise.all([screen.times(), screen.buttons(LABELS.pause)]);
-        const now = Date.now();
-        if (pause !== 1 || t.thumb > anchor + 300) {
-          anchor = t.thumb;
-          stillSince = now;
-        }
-        const shown = `${pause === 1 ? LABELS.pause : LABELS.play} ${t.elapsed}`;
-        if (seen.at(-1)?.startsWith(`${shown} `) !== true) {
-          seen.push(`${shown} (${((now - back) / 1000).toFixed(1)} s)`);
-        }
-        assert.ok(t.elapsedS >= reached - 1, `went back from ${reached} s: ${seen.join(', ')}`);
-        reached = Math.max(reached, t.elapsedS);
-        if (now < back) {
-          // Once the server is back bytes come again, and waiting for them is no fault.
-          longest = Math.max(longest, now - stillSince);
-        } else {
-          if (target === null) {
-            // Past what it held at the cut, and on from where it stood at the return; playing
-            // out what it still holds comes on top of the 20 s.
-            target = Math.max(reached, Math.floor(held)) + 2;
-            deadline += Math.max(0, held - reached) * 1000;
+        for (;;) {
+          lines.push(...(await screen.trace()));
+          if (Date.now() - lastSnap > 1000) {
+            lastSnap = Date.now();
+            lines.push(
+              `${((Date.now() - back) / 1000).toFixed(1)} ${JSON.stringify({ ...(await screen.media()), gaps: undefined })}`,
+            );
           }
-          if (pause === 1 && t.elapsedS >= target) break;
-          if (pause !== 1) {
-            assert.ok(!pressed, `a second press of Lecture needed: ${seen.join(', ')}`);
-            pressed = true;
-            await screen.press(LABELS.play);
-            await screen.shows(LABELS.pause);
+          const [t, pause] = await Promise.all([screen.times(), screen.buttons(LABELS.pause)]);
+          const now = Date.now();
+          if (pause !== 1 || t.thumb > anchor + 300) {
+            anchor = t.thumb;
+            stillSince = now;
           }
-          assert.ok(
-            now < deadline,
-            `not past ${target} s ${((now - back) / 1000).toFixed(1)} s after the return: ${seen.join(', ')}`,
-          );
+          const shown = `${pause === 1 ? LABELS.pause : LABELS.play} ${t.elapsed}`;
+          if (seen.at(-1)?.startsWith(`${shown} `) !== true) {
+            seen.push(`${shown} (${((now - back) / 1000).toFixed(1)} s)`);
+          }
+          assert.ok(t.elapsedS >= reached - 1, `went back from ${reached} s: ${seen.join(', ')}`);
+          reached = Math.max(reached, t.elapsedS);
+          if (now < back) {
+            // Once the server is back bytes come again, and waiting for them is no fault.
+            longest = Math.max(longest, now - stillSince);
+          } else {
+            if (target === null) {
+              // Past what it held at the cut, and on from where it stood at the return; playing
+              // out what it still holds comes on top of the 20 s.
+              target = Math.max(reached, Math.floor(held)) + 2;
+              deadline += Math.max(0, held - reached) * 1000;
+            }
+            if (pause === 1 && t.elapsedS >= target) break;
+            if (pause !== 1) {
+              assert.ok(!pressed, `a second press of Lecture needed: ${seen.join(', ')}`);
+              pressed = true;
+              await screen.press(LABELS.play);
+              await screen.shows(LABELS.pause);
+            }
+            assert.ok(
+              now < deadline,
+              `not past ${target} s ${((now - back) / 1000).toFixed(1)} s after the return: ${seen.join(', ')}`,
+            );
+          }
+          await sleep(100);
         }
-        await sleep(100);
+      } finally {
+        note(`${cut} trace`, lines.join('\n'));
       }
-      } finally { note(`${cut} trace`, lines.join('\n')); }
       note(`${cut}, what the screen showed`, seen.join(', '));
       assert.ok(
         longest <= GIVE_UP_BOUND_MS,
@@ -445,6 +452,31 @@ export const CASES = [
     },
   },
   {
+    name:
+      'presses and taps during a held first load: play, the middle, stop, 70 %, play; ' +
+      'the track sounds from the start',
+    track: 'hold',
+    async run({ screen, site }) {
+      await loadStarted(site);
+      await screen.press(LABELS.play);
+      await sleep(800);
+      await screen.drag(0.5, 0.5, 1);
+      await sleep(700);
+      await screen.press(LABELS.stop);
+      await sleep(700);
+      await screen.drag(0.7, 0.7, 1);
+      await sleep(500);
+      await screen.press(LABELS.play);
+      await screen.shows(LABELS.pause);
+      assert.equal((await screen.times()).text, barText('0:00', '0:00'));
+      site.release();
+      const first = await until(screen.times, (t) => t.total === TRACK.total, 'the total');
+      assert.ok(first.elapsedS <= 2, `started at ${first.text}, not from the beginning`);
+      await playsOnFrom(screen, first.elapsedS);
+      assert.deepEqual(await logged(screen, 1), [`${LOAD_ERROR}Loading interrupted`]);
+    },
+  },
+  {
     name: 'a tap on the bar while playing seeks there, and playing goes on',
     track: 'ok',
     async run({ screen }) {
@@ -655,6 +687,43 @@ export const CASES = [
       await screen.press(LABELS.play);
       await liveAppPlaysOn(screen);
       assert.deepEqual(await screen.logs(), [LIVE_UNAVAILABLE]);
+    },
+  },
+  {
+    name:
+      'after a first visit, offline: the app opens at an address with a query and at one it ' +
+      'never had, plays as soon as it does online, and seeks',
+    track: 'ok',
+    timeout: 90_000,
+    async run({ screen, site, note }) {
+      await until(
+        () => screen.offline(TRACK.path, false),
+        (kept) => kept,
+        "the worker's own copy of the track",
+        30_000,
+      );
+      /** A press of Lecture at `address`, and how long until the track was heard moving. */
+      const playAt = async (/** @type {string} */ address) => {
+        await screen.reopen(address);
+        await until(screen.appRunning, (running) => running, "the app's script running");
+        assert.ok(await screen.offline(TRACK.path), `${address}: not served by the worker`);
+        await screen.press(LABELS.play);
+        await screen.shows(LABELS.pause);
+        await playingPast(screen, 1);
+        const heard = await until(screen.soundAfterPress, (ms) => ms !== null, 'the sound');
+        await screen.press(LABELS.pause);
+        return Math.round(heard ?? 0);
+      };
+      const online = await playAt('?a=0');
+      site.cut(10 * 60_000);
+      const offline = await playAt('?a=1');
+      note('the first sound after Lecture, online / offline (ms)', `${online} / ${offline}`);
+      await screen.press(LABELS.play);
+      await screen.drag(0.85, 0.85, 1);
+      await seekedNear(screen, 0.85);
+      const elsewhere = await playAt('quelque/part?x=2');
+      note('offline, at an address the app never had: first sound (ms)', String(elsewhere));
+      assert.deepEqual(await screen.logs(), []);
     },
   },
 ];

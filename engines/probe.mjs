@@ -9,6 +9,8 @@ export function probe(screen) {
   const logs = [];
   const problems = [];
   let clickAt = null;
+  // When the app's media was first heard moving after the last press: unmuted, playing.
+  let soundAt = null;
   /** Animation frames begun since the last click, while a watch runs. */
   let framesSinceClick = 0;
   const watches = new Map();
@@ -45,6 +47,7 @@ export function probe(screen) {
     () => {
       clickAt = performance.now();
       framesSinceClick = 0;
+      soundAt = null;
     },
     true,
   );
@@ -109,6 +112,14 @@ export function probe(screen) {
         const now = performance.now();
         if (lastUpdate !== null && !this.paused && !this.seeking) gaps.push(now - lastUpdate);
         lastUpdate = this.paused ? null : now;
+        if (
+          soundAt === null &&
+          clickAt !== null &&
+          !this.paused &&
+          !this.muted &&
+          this.currentTime > 0
+        )
+          soundAt = now;
       });
       this.addEventListener('pause', () => (lastUpdate = null));
       this.addEventListener('seeking', () => (lastUpdate = null));
@@ -204,6 +215,20 @@ export function probe(screen) {
       }
       return heldScripts.length;
     },
+    /**
+     * Whether the page works offline: served by an active worker that keeps a copy of `path`
+     * (relative to the page), or, with `served` false, only that the copy is kept.
+     */
+    async offline(path, served = true) {
+      if (served && !navigator.serviceWorker?.controller) return false;
+      const url = new URL(path, document.baseURI).href;
+      for (const name of await caches.keys()) {
+        if (await (await caches.open(name)).match(url, { ignoreSearch: true })) return true;
+      }
+      return false;
+    },
+    /** Milliseconds from the last press to the media first moving, heard; null before. */
+    soundAfterPress: () => (soundAt === null || clickAt === null ? null : soundAt - clickAt),
     /** Whether a script of the app has run: its root is defined. */
     appRunning: () => customElements.get('player-app') !== undefined,
     /** The role and name of the element with keyboard focus, through shadow roots. */

@@ -167,7 +167,12 @@ export function playerScreen(page) {
       );
     },
     /** Whether the app's script has run (false while it is held). */
-    trace: () => probe('trace'),
+    trace: () => /** @type {Promise<string[]>} */ (probe('trace')),
+    /** @returns {Promise<number | null>} ms from the last press to the track first heard moving */
+    soundAfterPress: () => probe('soundAfterPress'),
+    /** Whether the page keeps its own copy of the track, and is served by the worker. */
+    offline: (/** @type {string} */ path, served = true) =>
+      /** @type {Promise<boolean>} */ (probe('offline', path, served)),
     appRunning: () => /** @type {Promise<boolean>} */ (probe('appRunning')),
     /** @returns {Promise<{ role: string, name: string } | null>} what has keyboard focus */
     focused: () => probe('focused'),

@@ -140,11 +140,21 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-/** The track from the copy when there is one, each byte range cut from it; else the network's. */
+/**
+ * The track from the copy when there is one, each byte range cut from it; else the network's.
+ * Asked for whole (WebKit's first request has no Range), it is answered as a static host does:
+ * with its length and word that ranges may be asked, without which a media element may take it
+ * for a stream it cannot seek in.
+ */
 async function track(request: Request): Promise<Response> {
   const cached = trackUrl ? await (await caches.open(trackCache)).match(trackUrl) : undefined;
   if (!cached) return fetch(request);
-  return request.headers.has('Range') ? createPartialResponse(request, cached) : cached;
+  if (request.headers.has('Range')) return createPartialResponse(request, cached);
+  const body = await cached.blob();
+  const headers = new Headers(cached.headers);
+  headers.set('Content-Length', String(body.size));
+  headers.set('Accept-Ranges', 'bytes');
+  return new Response(body, { status: 200, headers });
 }
 
 self.addEventListener('fetch', (event) => {

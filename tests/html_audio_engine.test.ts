@@ -6,7 +6,7 @@ import {
   type Media,
   type PageVisibility,
 } from '../src/audio/html_audio_engine.ts';
-import { QUIET_MS, RELOADS_AT_MOST, STALL_MS } from '../src/audio/stall_watch.ts';
+import { QUIET_MS, RELOADS_AT_MOST, STALL_MS, START_MS } from '../src/audio/stall_watch.ts';
 import { FakeClock } from './fakes.ts';
 
 // The engine ends its listeners on the media with one signal, which takes one listener for each.
@@ -42,6 +42,7 @@ class FakeMedia extends EventTarget {
     this.loads++;
     this.currentTime = 0;
     this.bufferedEnd = 0;
+    this.readyState = 0;
     this.error = null;
   }
   removeAttribute() {}
@@ -325,7 +326,7 @@ describe('a recovery', () => {
 });
 
 describe('a media that holds what it needs and does not play', () => {
-  it('is nudged where it stands first, and loaded afresh only if that does not do', () => {
+  it('is loaded afresh at the stall bound, bytes arriving or not', () => {
     const { media, clock, engine } = setup();
     engine.open('track.mp3', 0);
     media.canPlay();
@@ -334,26 +335,29 @@ describe('a media that holds what it needs and does not play', () => {
     run(media, clock, 16_000);
     // WebKitGTK, frozen: enough data, the next 20 s held, the clock standing still.
     media.bufferedEnd = 38;
-    let seeks = 0;
-    const time = media.currentTime;
-    Object.defineProperty(media, 'currentTime', {
-      get: () => time,
-      set: () => {
-        seeks++;
-      },
-    });
-    for (let i = 0; i < 8 && media.loads === 0; i++) {
+    for (let i = 0; i < STALL_MS / 250 - 1; i++) {
       media.bufferedEnd += 0.4;
       media.fire('progress');
       run(media, clock, 250, false);
     }
-    expect(seeks).toBe(1);
     expect(media.loads).toBe(0);
-    for (let i = 0; i < 12 && media.loads === 0; i++) {
-      media.fire('progress');
-      run(media, clock, 250, false);
-    }
+    run(media, clock, 250, false);
     expect(media.loads).toBe(1);
+  });
+
+  it('is given time to start: a media just set going is not reloaded before the start bound', () => {
+    const { media, clock, engine, heard } = setup();
+    engine.open('track.mp3', 0);
+    media.canPlay();
+    media.bufferedEnd = 10;
+    void engine.play();
+    media.fire('playing');
+    // WebKitGTK's first movement comes 2.5 to 4 s after its `playing`.
+    run(media, clock, START_MS - 500, false);
+    expect(heard).toContain('buffering');
+    run(media, clock, 1_000);
+    expect(media.loads).toBe(0);
+    expect(heard.lastIndexOf('ready')).toBeGreaterThan(heard.lastIndexOf('buffering'));
   });
 });
 

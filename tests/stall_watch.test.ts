@@ -4,6 +4,7 @@ import {
   QUIET_MS,
   RELOADS_AT_MOST,
   STALL_MS,
+  START_MS,
   type StallVerdict,
   StallWatch,
   verdictStandsFor,
@@ -14,16 +15,17 @@ describe('what the watch makes of a media meant to play', () => {
   const S = STALL_MS;
   const Q = QUIET_MS;
   const R = RELOADS_AT_MOST;
-  it.each<[string, number, number, number, boolean, boolean, StallVerdict, number]>([
-    // what it is: still, quiet, reloads, stuck, nudged → verdict, and how long it stands
-    ['a clock that moves', 0, 60_000, 0, false, false, 'play-on', S],
-    ['a clock still for less than the bound', S - 1, 60_000, R, true, false, 'play-on', 1],
+  const G = START_MS;
+  it.each<[string, number, boolean, number, number, boolean, StallVerdict, number]>([
+    // what it is: still, starting, quiet, reloads, stuck → verdict, and how long it stands
+    ['a clock that moves', 0, false, 60_000, 0, false, 'play-on', S],
+    ['a clock still for less than the bound', S - 1, false, 60_000, R, true, 'play-on', 1],
     [
       'still, bytes coming: a slow link, a seek waiting for its part',
       S,
-      0,
-      0,
       false,
+      0,
+      0,
       false,
       'buffering',
       Q,
@@ -31,21 +33,32 @@ describe('what the watch makes of a media meant to play', () => {
     [
       'still for long, bytes coming, reloads behind it',
       10 * S,
+      false,
       Q - 1,
       R,
-      false,
       false,
       'buffering',
       1,
     ],
-    ['still, holding what it needs, bytes coming', S, 0, 0, true, false, 'nudge', 0],
-    ['still after a nudge, holding what it needs', S, 0, 0, true, true, 'reload', 0],
-    ['still, and no byte for the quiet bound', S, Q, 0, false, false, 'reload', 0],
-    ['a reload that did not land, nothing coming', S, Q, R - 1, false, false, 'reload', 0],
-    ['reloads that did not land, nothing coming', S, Q, R, false, false, 'give-up', 0],
-    ['reloads that did not land, stuck after a nudge', S, 0, R, true, true, 'give-up', 0],
-  ])('%s', (_, stillMs, quietMs, reloads, stuck, nudged, verdict, stands) => {
-    const facts = { stillMs, quietMs, reloads, stuck, nudged };
+    ['still, and no byte for the quiet bound', S, false, Q, 0, false, 'reload', 0],
+    ['still, holding what it needs, bytes coming all the same', S, false, 0, 0, true, 'reload', 0],
+    [
+      'just set going, holding what it needs, not moved yet',
+      S,
+      true,
+      Q,
+      0,
+      true,
+      'buffering',
+      G - S,
+    ],
+    ['set going, holding what it needs, never moved', G, true, Q, 0, true, 'reload', 0],
+    ['set going, holding nothing, and nothing coming', S, true, Q, 0, false, 'reload', 0],
+    ['a reload that did not land, nothing coming', G, true, Q, R - 1, false, 'reload', 0],
+    ['reloads that did not land, nothing coming', G, true, Q, R, false, 'give-up', 0],
+    ['reloads that did not land, stuck', S, false, 0, R, true, 'give-up', 0],
+  ])('%s', (_, stillMs, starting, quietMs, reloads, stuck, verdict, stands) => {
+    const facts = { stillMs, starting, quietMs, reloads, stuck };
     expect(judgeStall(facts)).toBe(verdict);
     expect(verdictStandsFor(facts)).toBe(stands);
   });

@@ -230,7 +230,8 @@ class HtmlAudioEngine implements Engine {
 
   #onCanPlay(): void {
     const audio = this.#audio;
-    if (this.#state === 'loading') this.#watch.startOver(audio.currentTime);
+    // Its start is counted from the moment it can play, however long the bytes took to come.
+    this.#watch.startOver(audio.currentTime);
     if (!audio.ended) {
       this.#setState(this.#start.kind !== 'none' && this.#wanted ? 'buffering' : 'ready');
     }
@@ -287,6 +288,7 @@ class HtmlAudioEngine implements Engine {
       this.#wanted &&
       (code === MEDIA_ERR_NETWORK || code === MEDIA_ERR_SRC_NOT_SUPPORTED);
     if (recoverable) {
+      this.#watch.failedToStart();
       if (this.#state === 'ready') this.#setState('buffering');
       if (this.#start.kind === 'none') this.#start = { kind: 'pending', at: this.#reached() };
       this.#look();
@@ -350,21 +352,9 @@ class HtmlAudioEngine implements Engine {
     const facts = this.#watch.facts(this.#reading(this.#start.kind !== 'none' || failed));
     const verdict = judgeStall(failed ? { ...facts, stillMs: Infinity } : facts);
     if (verdict !== 'play-on' && this.#state === 'ready') this.#setState('buffering');
-    if (verdict === 'nudge') return this.#nudge();
     if (verdict === 'reload') return this.#reload();
     if (verdict === 'give-up') return this.#giveUp();
     this.#watch.lookIn(Math.max(verdictStandsFor(facts), 1));
-  }
-
-  /**
-   * A media that holds what it needs and does not play is asked to seek to where it stands: the
-   * cheapest way back, which keeps what it holds.
-   */
-  #nudge(): void {
-    this.#watch.nudged();
-    this.#watch.startOver(this.#audio.currentTime);
-    this.#audio.currentTime = this.#reached();
-    this.#look();
   }
 
   /**

@@ -10,6 +10,13 @@ import type { Clock } from './clock.ts';
 export const STALL_MS = 2_000;
 
 /**
+ * How long a media just set going (a play, a seek, a reload) may take before its clock first
+ * moves, before anything is done about it: WebKitGTK's player takes 2.5 to 4 s from its
+ * `playing` to the first movement, and a seek or a reload made in that time starts it over.
+ */
+export const START_MS = 5_000;
+
+/**
  * How long, with the clock standing still, no byte of the track may arrive before the media is
  * loaded afresh at the position reached. An element stuck that way (WebKitGTK after a cut) never
  * asks for data again by itself; a reload asks at once. While bytes still come (a slow link, a
@@ -31,6 +38,8 @@ const MOVED_S = 0.05;
 export interface StallFacts {
   /** How long the media's clock has stood still while it is meant to play (ms). */
   readonly stillMs: number;
+  /** It was just set going, and its clock has not moved since. */
+  readonly starting: boolean;
   /** How long since the last byte of the track arrived (ms). */
   readonly quietMs: number;
   /** Reloads made since the media last played on, none of which has landed. */
@@ -41,28 +50,33 @@ export interface StallFacts {
    * seek or a cut), and bytes arriving are no reason to wait.
    */
   readonly stuck: boolean;
-  /** It has been nudged (a seek to where it stands) since its clock last moved. */
-  readonly nudged: boolean;
 }
 
 /**
  * What the engine is to do: let the media play on, show it buffering while bytes are on their
- * way, nudge it (a seek to where it stands, which keeps what it holds), load it afresh, or give
- * up and say it does not play.
+ * way, load it afresh, or give up and say it does not play.
  */
-export type StallVerdict = 'play-on' | 'buffering' | 'nudge' | 'reload' | 'give-up';
+export type StallVerdict = 'play-on' | 'buffering' | 'reload' | 'give-up';
 
-export function judgeStall({ stillMs, quietMs, reloads, stuck, nudged }: StallFacts): StallVerdict {
-  if (stillMs < STALL_MS) return 'play-on';
-  if (stuck && !nudged) return 'nudge';
-  if (!stuck && quietMs < QUIET_MS) return 'buffering';
-  return reloads < RELOADS_AT_MOST ? 'reload' : 'give-up';
+export function judgeStall(facts: StallFacts): StallVerdict {
+  if (facts.stillMs < STALL_MS) return 'play-on';
+  return verdictStandsFor(facts) > 0
+    ? 'buffering'
+    : facts.reloads < RELOADS_AT_MOST
+      ? 'reload'
+      : 'give-up';
 }
 
-/** How long the verdict stands on the same facts, time passing (ms; 0 when it is to act now). */
-export function verdictStandsFor({ stillMs, quietMs, stuck }: StallFacts): number {
+/**
+ * How long the verdict stands on the same facts, time passing (ms; 0 when it is to act now). A
+ * clock still past the stall bound is left alone while bytes are on their way, or, for a media
+ * just set going that holds what it needs, until the start bound.
+ */
+export function verdictStandsFor({ stillMs, starting, quietMs, stuck }: StallFacts): number {
   if (stillMs < STALL_MS) return STALL_MS - stillMs;
-  return stuck ? 0 : Math.max(0, QUIET_MS - quietMs);
+  if (!stuck && quietMs < QUIET_MS) return QUIET_MS - quietMs;
+  if (starting && stuck && stillMs < START_MS) return START_MS - stillMs;
+  return 0;
 }
 
 /** What the media shows of itself when the watch looks. */
@@ -97,7 +111,8 @@ export class StallWatch {
   #dataAt = 0;
   #held = 0;
   #reloads = 0;
-  #nudged = false;
+  /** Set going, and the clock not moved since. */
+  #starting = true;
   #timer: number | null = null;
   /** When the timer set last is due (clock ms). */
   #due = 0;
@@ -121,6 +136,7 @@ export class StallWatch {
     this.#movedTo = time;
     this.#movedAt = now;
     this.#dataAt = now;
+    this.#starting = true;
     if (emptied) this.#held = 0;
   }
 
@@ -129,9 +145,9 @@ export class StallWatch {
     this.#dataAt = this.#clock.now();
   }
 
-  /** The media has been nudged: once, until its clock moves again. */
-  nudged(): void {
-    this.#nudged = true;
+  /** The media failed to start (an error): it is not on its way, however new. */
+  failedToStart(): void {
+    this.#starting = false;
   }
 
   /** A reload has been asked for; it counts until the media plays on from where it was to go. */
@@ -155,7 +171,7 @@ export class StallWatch {
     if (Math.abs(time - this.#movedTo) >= MOVED_S) {
       this.#movedTo = time;
       this.#movedAt = now;
-      this.#nudged = false;
+      this.#starting = false;
       // Playing on from where it was to be: whatever reloads it took have landed.
       if (!onTheWay) this.#reloads = 0;
     }
@@ -163,10 +179,10 @@ export class StallWatch {
     this.#held = held;
     return {
       stillMs: now - this.#movedAt,
+      starting: this.#starting,
       quietMs: now - this.#dataAt,
       reloads: this.#reloads,
       stuck,
-      nudged: this.#nudged,
     };
   }
 
