@@ -20,6 +20,8 @@ type Fault =
   | 'none'
   | "another build's policy"
   | 'sw.js redirected'
+  | 'index.html redirected to its folder'
+  | 'the track redirected'
   | 'track as octet-stream'
   | 'an icon cut short';
 
@@ -36,10 +38,13 @@ async function host(fault: Fault): Promise<Server> {
       : policy;
   const server = createServer(async (req, res) => {
     const path = new URL(req.url ?? '/', 'http://host').pathname;
-    if (fault === 'sw.js redirected' && path === '/sw.js') {
-      return void res.writeHead(302, { location: '/assets/sw.js' }).end();
-    }
-    const file = fileIn(DIST, path === '/assets/sw.js' ? '/sw.js' : path);
+    const moved = {
+      'sw.js redirected': ['/sw.js', '/elsewhere/sw.js'],
+      'index.html redirected to its folder': ['/index.html', '/'],
+      'the track redirected': [`/${TRACK.path}`, `/elsewhere/${TRACK.name}`],
+    }[fault as string];
+    if (moved && path === moved[0]) return void res.writeHead(301, { location: moved[1] }).end();
+    const file = fileIn(DIST, moved && path === moved[1] ? moved[0] : path);
     let body = file ? await readFile(file).catch(() => null) : null;
     if (!file || !body) return void res.writeHead(404).end();
     if (fault === 'an icon cut short' && file.endsWith('icon-192.png'))
@@ -105,6 +110,15 @@ test.describe('npm run check-host', () => {
       /^changes script-src /,
     ],
     ['sw.js redirected', ['sw.js'], [], 'sw.js', /via a redirect/],
+    // As `serve` does: the worker keeps a copy all the same.
+    ['index.html redirected to its folder', [], [], 'precached files', /^all 12$/],
+    [
+      'the track redirected',
+      ['precached files'],
+      [],
+      'precached files',
+      /^1 of 12 not: assets\/audio\/balimora\.mp3: redirected to /,
+    ],
     [
       'track as octet-stream',
       [],

@@ -269,8 +269,9 @@ export async function checkHost(url, { get = fetch } = {}) {
       /^\s*<!doctype html/i.test(answer.body.subarray(0, 64).toString('utf8'));
     let fault = null;
     if (answer.status !== 200) fault = `${answer.status}`;
-    // Workbox keeps no redirected answer: the file would be missing offline.
-    else if (answer.redirected) fault = `redirected to ${answer.url}`;
+    // Workbox keeps a copy of a redirected answer (serve sends /index.html to /), but the
+    // worker's own copy of the track is no redirected one: offline, nothing would play.
+    else if (answer.redirected && /\.mp3$/i.test(entry.url)) fault = `redirected to ${answer.url}`;
     else if (entry.revision && md5(answer.body) !== entry.revision)
       fault = `${kb(answer.body.length)} that are not the build's${looksLikeDocument ? ' (a page: a fallback?)' : ''}`;
     else if (!entry.revision && looksLikeDocument)
