@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { cp, mkdtemp, readFile, rm, utimes } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -148,6 +148,39 @@ test.describe('npm run check-host', () => {
     });
   }
 
+  test('with the build at hand, every file is held against it byte for byte', async () => {
+    // The font's name carries its hash, so the worker's list has no MD5 of it: the host's copy
+    // of it, cut short here, is found only against the build itself.
+    const served = await mkdtemp(join(tmpdir(), 'lecteur-served-'));
+    await cp(DIST, served, { recursive: true });
+    const font = (await readdir(join(served, 'assets'))).find((f) => f.endsWith('.woff2')) ?? '';
+    const bytes = await readFile(join(served, 'assets', font));
+    await writeFile(join(served, 'assets', font), bytes.subarray(0, bytes.length - 10));
+    const server = await previewBuild(served);
+    const other = await mkdtemp(join(tmpdir(), 'lecteur-other-'));
+    await writeFile(join(other, 'sw.js'), '[{"revision":null,"url":"assets/x-12345678.js"}]');
+    try {
+      expect(outcomes(await checkHost(server.url), 'fail')).toEqual([]);
+      const rows = await checkHost(server.url, { build: DIST });
+      expect(outcomes(rows, 'fail')).toEqual(['precached files']);
+      expect(rows.find((r) => r.what === 'precached files')?.got).toMatch(
+        new RegExp(
+          `^1 of 12 not: assets/${font.replace('.', '\\.')}: \\d+ KB that are not the build's$`,
+        ),
+      );
+      const elsewhere = await checkHost(server.url, { build: other });
+      expect(outcomes(elsewhere, 'fail')).toEqual([]);
+      expect(elsewhere.find((r) => r.what === 'build')).toMatchObject({
+        outcome: 'warn',
+        got: 'another build: its precache list differs',
+      });
+    } finally {
+      await server.close();
+      await rm(served, { recursive: true, force: true });
+      await rm(other, { recursive: true, force: true });
+    }
+  });
+
   test('the command exits 0 when the app works, 1 when not, 2 on bad input', async ({
     baseURL,
   }) => {
@@ -174,7 +207,13 @@ test.describe('npm run check-host', () => {
     }
     const down = await run('http://127.0.0.1:9/');
     expect(down).toMatchObject({ code: 1, stderr: expect.stringMatching(/did not answer/) });
-    for (const args of [['--no-such-flag'], ['not a url'], ['ftp://host/'], []]) {
+    for (const args of [
+      ['--no-such-flag'],
+      ['not a url'],
+      ['ftp://host/'],
+      [],
+      [baseURL ?? '', '--dist', '/nonexistent'],
+    ]) {
       const refused = await run(...args);
       expect(refused, args.join(' ')).toMatchObject({ code: 2, stdout: '' });
       expect(refused.stderr).toMatch(/\n\nUsage/);

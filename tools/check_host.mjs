@@ -5,12 +5,16 @@
 // offline; where the app works but pays for it (a second download, no compression), it warns and
 // says what it costs. Exits 0 when nothing fails, 1 when something does, 2 on bad input.
 import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { typeOf } from './serving.mjs';
 
-const USAGE = `Usage: npm run check-host -- <url>
+const DEFAULT_BUILD = resolve(fileURLToPath(new URL('../dist', import.meta.url)));
+
+const USAGE = `Usage: npm run check-host -- <url> [--dist DIR]
 
 Asks the host serving a build of the app at <url> (its folder, e.g. https://example.org/lecteur/,
 or the page itself, .../index.html; redirects are followed) for the document, the manifest, the
@@ -19,6 +23,9 @@ service worker, every precached file and the track's byte ranges, and prints a t
   ✓  holds
   !  the app works, at a cost the line says (a second download of the track, no compression...)
   ✗  the app breaks there (it does not load, play, seek, install or work offline)
+
+Every precached file is compared with the build's: by the MD5 the worker's list gives, and byte
+for byte with the build in DIR (dist/ of this checkout unless given) when it is the same build.
 
 Exits 0 when nothing is ✗, 1 when something is, 2 on bad input.`;
 
@@ -113,10 +120,11 @@ function startAddress(given) {
 
 /**
  * @param {string} url the folder the app is served from, or its index.html
- * @param {{ get?: typeof fetch }} [options]
+ * @param {{ get?: typeof fetch, build?: string }} [options] build: the folder of the build the host
+ *   should serve, to compare every precached file with byte for byte
  * @returns {Promise<Row[]>}
  */
-export async function checkHost(url, { get = fetch } = {}) {
+export async function checkHost(url, { get = fetch, build } = {}) {
   /** @type {Row[]} */
   const rows = [];
   /**
@@ -255,6 +263,38 @@ export async function checkHost(url, { get = fetch } = {}) {
     );
     return rows;
   }
+  // The build the host should serve, when at hand: the bytes of the files whose names carry their
+  // hash, which the worker's list gives no MD5 of. Only the same build, by that list.
+  /** @type {((url: string) => Buffer | null) | null} */
+  let local = null;
+  if (build) {
+    const localList = (() => {
+      try {
+        return precacheEntries(readFileSync(join(build, 'sw.js'), 'utf8'));
+      } catch {
+        return null;
+      }
+    })();
+    const key = (/** @type {{ url: string, revision: string | null }[]} */ list) =>
+      JSON.stringify(list.map((e) => [e.url, e.revision]).sort());
+    if (localList && key(localList) === key(entries)) {
+      local = (url) => {
+        try {
+          return readFileSync(join(build, url));
+        } catch {
+          return null;
+        }
+      };
+    } else {
+      row(
+        'build',
+        `the one in ${build}`,
+        localList ? 'another build: its precache list differs' : `no build in ${build}`,
+        'warn',
+        'the files whose names carry a hash are compared by type only, not byte for byte',
+      );
+    }
+  }
   /** @type {Map<string, Answer>} */
   const served = new Map();
   const wrong = [];
@@ -273,6 +313,8 @@ export async function checkHost(url, { get = fetch } = {}) {
     // worker's own copy of the track is no redirected one: offline, nothing would play.
     else if (answer.redirected && /\.mp3$/i.test(entry.url)) fault = `redirected to ${answer.url}`;
     else if (entry.revision && md5(answer.body) !== entry.revision)
+      fault = `${kb(answer.body.length)} that are not the build's${looksLikeDocument ? ' (a page: a fallback?)' : ''}`;
+    else if (local && !local(entry.url)?.equals(answer.body))
       fault = `${kb(answer.body.length)} that are not the build's${looksLikeDocument ? ' (a page: a fallback?)' : ''}`;
     else if (!entry.revision && looksLikeDocument)
       fault = `${type || 'no type'}, a page in its place (a fallback?)`;
@@ -446,10 +488,13 @@ async function main() {
     else console.log(USAGE);
     process.exit(problem ? 2 : 0);
   };
-  /** @type {{ values: { help?: boolean }, positionals: string[] }} */
+  /** @type {{ values: { help?: boolean, dist?: string }, positionals: string[] }} */
   let args = { values: {}, positionals: [] };
   try {
-    args = parseArgs({ options: { help: { type: 'boolean' } }, allowPositionals: true });
+    args = parseArgs({
+      options: { help: { type: 'boolean' }, dist: { type: 'string' } },
+      allowPositionals: true,
+    });
   } catch (error) {
     usage(error instanceof Error ? error.message : String(error));
   }
@@ -462,9 +507,14 @@ async function main() {
     usage(`Not an address: "${args.positionals[0]}"`);
   }
   if (!/^https?:$/.test(url.protocol)) usage(`Not an http(s) address: "${url.href}"`);
+  // The checkout's own build, if it has one: most often the one just deployed.
+  const build = args.values.dist ?? (existsSync(DEFAULT_BUILD) ? DEFAULT_BUILD : undefined);
+  if (args.values.dist && !existsSync(join(args.values.dist, 'sw.js'))) {
+    usage(`--dist: no build in ${args.values.dist}`);
+  }
   let rows;
   try {
-    rows = await checkHost(url.href);
+    rows = await checkHost(url.href, { build: build && (relative(process.cwd(), build) || '.') });
   } catch (error) {
     const cause =
       error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : '';
