@@ -184,9 +184,14 @@ export async function checkHost(url, { get = fetch, build } = {}) {
     /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/i.exec(html)?.[1] ?? '';
   const own = directives(metaPolicy);
   const sent = directives(header(page, 'content-security-policy'));
-  // Both policies apply: a header that restricts one of the document's directives otherwise
+  // Both policies apply: a header directive that leaves out a source the document's own allows
   // (a copy from another build, whose hashes are not this one's) blocks what the document needs.
-  const clashing = [...sent].filter(([name, d]) => own.has(name) && own.get(name) !== d);
+  const sources = (/** @type {string} */ d) => new Set(d.split(' ').slice(1));
+  const clashing = [...sent].filter(([name, d]) => {
+    const mine = own.get(name);
+    const allowed = sources(d);
+    return mine !== undefined && [...sources(mine)].some((source) => !allowed.has(source));
+  });
   const framing = sent.get('frame-ancestors');
   row(
     'document: Content-Security-Policy',
@@ -312,9 +317,10 @@ export async function checkHost(url, { get = fetch, build } = {}) {
     // Workbox keeps a copy of a redirected answer (serve sends /index.html to /), but the
     // worker's own copy of the track is no redirected one: offline, nothing would play.
     else if (answer.redirected && /\.mp3$/i.test(entry.url)) fault = `redirected to ${answer.url}`;
-    else if (entry.revision && md5(answer.body) !== entry.revision)
-      fault = `${kb(answer.body.length)} that are not the build's${looksLikeDocument ? ' (a page: a fallback?)' : ''}`;
-    else if (local && !local(entry.url)?.equals(answer.body))
+    else if (
+      (entry.revision && md5(answer.body) !== entry.revision) ||
+      (local && !local(entry.url)?.equals(answer.body))
+    )
       fault = `${kb(answer.body.length)} that are not the build's${looksLikeDocument ? ' (a page: a fallback?)' : ''}`;
     else if (!entry.revision && looksLikeDocument)
       fault = `${type || 'no type'}, a page in its place (a fallback?)`;
@@ -369,6 +375,7 @@ export async function checkHost(url, { get = fetch, build } = {}) {
   }
   const trackUrl = new URL(trackEntry.url, folder);
   const whole = /** @type {Answer} */ (served.get(trackEntry.url));
+  if (whole.status !== 200) return rows;
   const size = whole.body.length;
   row(
     'track: Content-Type',
