@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
+import type { Plugin } from 'vite';
 import { checkHost, type Row } from '../tools/check_host.mjs';
 import { previewBuild } from '../tools/preview.mjs';
 import { fileIn, sendBody, typeOf } from '../tools/serving.mjs';
@@ -75,12 +76,25 @@ const outcomes = (rows: Row[], outcome: Row['outcome']) =>
   rows.filter((r) => r.outcome === outcome).map((r) => r.what);
 
 test.describe('npm run check-host', () => {
-  test('vite preview: a copy younger than a minute costs a second download of the track', async () => {
+  test('vite preview: a copy younger than a minute costs a second download of the track', async ({
+    browser,
+  }) => {
     // What `npm start` serves right after its build: a weak ETag, and a Last-Modified too young
     // for Chromium to keep the element's 206 answers; an hour later, the same host is fine.
     const copy = await mkdtemp(join(tmpdir(), 'lecteur-fresh-'));
     await cp(DIST, copy, { recursive: true });
-    const server = await previewBuild(copy);
+    const ranges: string[] = [];
+    const counting: Plugin = {
+      name: 'track-requests',
+      configurePreviewServer(server) {
+        server.middlewares.use((request, _response, next) => {
+          if (request.url?.endsWith(`/${TRACK.path}`))
+            ranges.push(request.headers.range ?? 'whole');
+          next();
+        });
+      },
+    };
+    const server = await previewBuild(copy, { plugins: [counting] });
     try {
       const fresh = await checkHost(server.url);
       expect(outcomes(fresh, 'fail')).toEqual([]);
@@ -88,6 +102,24 @@ test.describe('npm run check-host', () => {
       expect(fresh.find((r) => r.what === 'track: validator')?.note).toMatch(
         /a second time \(2\.\d MB\): the file is too young/,
       );
+
+      // And so Chromium does: the element's answer, then the worker's own, over the network.
+      ranges.length = 0;
+      const context = await browser.newContext({ serviceWorkers: 'allow' });
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.evaluate(async (path) => {
+        await navigator.serviceWorker.ready;
+        for (;;) {
+          for (const name of await caches.keys()) {
+            if (await (await caches.open(name)).match(path)) return;
+          }
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }, TRACK.path);
+      await context.close();
+      expect(ranges).toEqual(['bytes=0-', 'bytes=0-']);
+
       const aged = new Date(Date.now() - 3_600_000);
       await utimes(join(copy, TRACK.path), aged, aged);
       const old = await checkHost(server.url);

@@ -15,7 +15,7 @@ import { LIVE_UNAVAILABLE, parseBarText, TRACK } from './screen_words.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = resolve(ROOT, process.env.E2E_DIST ?? 'dist');
-/** The hosts' ports: ten from E2E_PORT + 36, past the fault servers' nine from + 20. */
+/** The hosts' ports: seven from E2E_PORT + 36, past the fault servers' nine from + 20. */
 const PORT = Number(process.env.E2E_PORT ?? 4174) + 36;
 
 const failed = (rows: Row[]) => rows.filter((r) => r.outcome === 'fail').map((r) => r.what);
@@ -85,19 +85,21 @@ interface Site {
 
 type SiteKind = 'root' | 'sub-path';
 
-const siteTest = test.extend<{ kind: SiteKind; site: Site }>({
+const siteTest = test.extend<{ kind: SiteKind; port: number; site: Site }>({
   kind: ['root', { option: true }],
-  site: async ({ kind }, use) => {
+  /** Each describe that runs beside the others takes ports of its own. */
+  port: [PORT, { option: true }],
+  site: async ({ kind, port }, use) => {
     let folder: string | null = null;
     let host: RealHost;
     if (kind === 'root') {
-      host = await startNginx({ port: PORT, root: DIST });
+      host = await startNginx({ port, root: DIST });
     } else {
       // The build in a folder of the site, and the site's root sending visitors there.
       folder = await mkdtemp(join(tmpdir(), 'lecteur-site-'));
       await symlink(DIST, join(folder, 'player'));
       host = await startNginx({
-        port: PORT + 1,
+        port: port + 1,
         root: folder,
         server: 'location = / { return 302 /player/; }',
       });
@@ -142,6 +144,21 @@ for (const kind of ['root', 'sub-path'] as const) {
     );
   });
 }
+
+siteTest.describe('nginx with hosting/nginx.conf, a first visit', () => {
+  siteTest.use({ serviceWorkers: 'allow', port: PORT + 5 });
+
+  siteTest(
+    "fetches the track once: the worker's copy comes from the browser's cache",
+    async ({ page, site }) => {
+      // nginx's ETag is strong, so Chromium kept the element's 206 answer (check-host: ✓ validator).
+      await page.goto('./');
+      await installed(page);
+      const track = (await site.host.requests()).filter((r) => r.includes(`/${TRACK.path} `));
+      expect(track).toEqual([`/${TRACK.path} bytes=0- 206`]);
+    },
+  );
+});
 
 test.describe('hosts check-host fails, where Chromium fails too', () => {
   test('python3 -m http.server: no byte ranges, so a first visit cannot seek', async ({

@@ -3,7 +3,7 @@
 // own configuration, and Python's http.server.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,8 @@ export const NGINX_CONF = join(ROOT, 'hosting/nginx.conf');
 export interface RealHost {
   /** The address the host serves its root at. */
   readonly origin: string;
+  /** The requests nginx has answered so far: path, Range header ("-" for none), status. */
+  requests(): Promise<string[]>;
   /** What the server wrote, for a test that fails. */
   output(): string;
   close(): Promise<void>;
@@ -35,6 +37,8 @@ async function started(
   child: ChildProcess,
   origin: string,
   cleanup: () => Promise<void>,
+  requests: RealHost['requests'] = async () => [],
+  ready: () => Promise<boolean> = async () => true,
 ): Promise<RealHost> {
   let output = '';
   child.stdout?.on('data', (chunk) => {
@@ -58,7 +62,10 @@ async function started(
       () => true,
       () => false,
     );
-    if (up) return { origin, output: () => output, close };
+    // What answered may be another server still, if this one could not take the port.
+    if (up && (await ready()) && child.exitCode === null) {
+      return { origin, output: () => output, close, requests };
+    }
     if (Date.now() > deadline) {
       await close();
       throw new Error(`nothing answers at ${origin}: ${output}`);
@@ -105,7 +112,8 @@ http {
     default_type application/octet-stream;
     sendfile on;
     gzip on;
-    access_log off;
+    log_format requests '$uri $http_range $status';
+    access_log ${prefix}/logs/access.log requests;
     client_body_temp_path ${prefix}/body;
     proxy_temp_path ${prefix}/proxy;
     fastcgi_temp_path ${prefix}/fastcgi;
@@ -127,8 +135,18 @@ http {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
-  return started(child, `http://127.0.0.1:${port}/`, () =>
-    rm(prefix, { recursive: true, force: true }),
+  const log = join(prefix, 'logs/access.log');
+  return started(
+    child,
+    `http://127.0.0.1:${port}/`,
+    () => rm(prefix, { recursive: true, force: true }),
+    async () => (await readFile(log, 'utf8').catch(() => '')).split('\n').filter(Boolean),
+    // nginx writes its pid once it holds its port.
+    () =>
+      readFile(join(prefix, 'nginx.pid'), 'utf8').then(
+        (pid) => pid.trim() === String(child.pid),
+        () => false,
+      ),
   );
 }
 
