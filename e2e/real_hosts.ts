@@ -32,7 +32,7 @@ async function portFree(origin: string): Promise<void> {
   if (taken) throw new Error(`${origin} is taken by another server`);
 }
 
-/** Resolves once something answers at `origin`, the child that was started for it. */
+/** Resolves once the child that was started for `origin` answers there. */
 async function started(
   child: ChildProcess,
   origin: string,
@@ -153,7 +153,8 @@ http {
 /** `python3 -m http.server`: no byte ranges, none of the headers. */
 export async function startPythonServer(port: number, root: string): Promise<RealHost> {
   const python = onPath('python3');
-  if (!python || !existsSync(root)) throw new Error('python3 is not installed');
+  if (!python) throw new Error('python3 is not installed');
+  if (!existsSync(root)) throw new Error(`no folder ${root} to serve`);
   await portFree(`http://127.0.0.1:${port}/`);
   const child = spawn(
     python,
