@@ -15,8 +15,12 @@ import { LIVE_UNAVAILABLE, parseBarText, TRACK } from './screen_words.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = resolve(ROOT, process.env.E2E_DIST ?? 'dist');
-/** The hosts' ports: seven from E2E_PORT + 36, past the fault servers' nine from + 20. */
-const PORT = Number(process.env.E2E_PORT ?? 4174) + 36;
+/**
+ * The hosts' ports: seven from E2E_PORT + 36, past the fault servers' nine from + 20, and seven
+ * more for each repeat that --repeat-each runs beside the first.
+ */
+const port = (offset: number) =>
+  Number(process.env.E2E_PORT ?? 4174) + 36 + 7 * test.info().repeatEachIndex + offset;
 
 const failed = (rows: Row[]) => rows.filter((r) => r.outcome === 'fail').map((r) => r.what);
 const warned = (rows: Row[]) => rows.filter((r) => r.outcome === 'warn').map((r) => r.what);
@@ -87,19 +91,19 @@ type SiteKind = 'root' | 'sub-path';
 
 const siteTest = test.extend<{ kind: SiteKind; port: number; site: Site }>({
   kind: ['root', { option: true }],
-  /** Each describe that runs beside the others takes ports of its own. */
-  port: [PORT, { option: true }],
-  site: async ({ kind, port }, use) => {
+  /** Each describe that runs beside the others takes ports of its own: their offset. */
+  port: [0, { option: true }],
+  site: async ({ kind, port: offset }, use) => {
     let folder: string | null = null;
     let host: RealHost;
     if (kind === 'root') {
-      host = await startNginx({ port, root: DIST });
+      host = await startNginx({ port: port(offset), root: DIST });
     } else {
       // The build in a folder of the site, and the site's root sending visitors there.
       folder = await mkdtemp(join(tmpdir(), 'lecteur-site-'));
       await symlink(DIST, join(folder, 'player'));
       host = await startNginx({
-        port: port + 1,
+        port: port(offset + 1),
         root: folder,
         server: 'location = / { return 302 /player/; }',
       });
@@ -146,7 +150,7 @@ for (const kind of ['root', 'sub-path'] as const) {
 }
 
 siteTest.describe('nginx with hosting/nginx.conf, a first visit', () => {
-  siteTest.use({ serviceWorkers: 'allow', port: PORT + 5 });
+  siteTest.use({ serviceWorkers: 'allow', port: 5 });
 
   siteTest(
     "fetches the track once: the worker's copy comes from the browser's cache",
@@ -164,7 +168,7 @@ test.describe('hosts check-host fails, where Chromium fails too', () => {
   test('python3 -m http.server: no byte ranges, so a first visit cannot seek', async ({
     browser,
   }) => {
-    const host = await startPythonServer(PORT + 2, DIST);
+    const host = await startPythonServer(port(2), DIST);
     try {
       const rows = await checkHost(host.origin);
       expect(failed(rows)).toEqual([
@@ -209,7 +213,7 @@ test.describe('hosts check-host fails, where Chromium fails too', () => {
     await rm(join(copy, 'assets', live));
     // Every path it lacks answered with index.html, as a host set up for a single-page app does.
     const host = await startNginx({
-      port: PORT + 3,
+      port: port(3),
       root: copy,
       asInstalled: true,
       server: 'location / { try_files $uri $uri/ /index.html; }',
@@ -239,7 +243,7 @@ test.describe('hosts check-host fails, where Chromium fails too', () => {
 test('nginx as Debian installs it: check-host warns of what it costs, and the app installs', async ({
   launchOptions,
 }) => {
-  const host = await startNginx({ port: PORT + 4, root: DIST, asInstalled: true });
+  const host = await startNginx({ port: port(4), root: DIST, asInstalled: true });
   try {
     const rows = await checkHost(host.origin);
     expect(failed(rows)).toEqual([]);
