@@ -154,7 +154,7 @@ test.describe('npm run check-host', () => {
     [
       'track as octet-stream',
       [],
-      ['precached files: Content-Type', 'track: Content-Type'],
+      ['track: Content-Type'],
       'track: Content-Type',
       /^application\/octet-stream$/,
     ],

@@ -256,7 +256,6 @@ test('nginx as Debian installs it: check-host warns of what it costs, and the ap
       'document: x-content-type-options',
       'document: referrer-policy',
       'document: cross-origin-opener-policy',
-      'precached files: Content-Type',
       'compression',
       'track: Cache-Control',
     ]);

@@ -328,7 +328,8 @@ export async function checkHost(url, { get = fetch, build } = {}) {
       fault = `${type || 'no type'}, which no browser runs`;
     else if (want === 'text/html' && type !== 'text/html') fault = `${type || 'no type'}`;
     if (fault) wrong.push(`${entry.url}: ${fault}`);
-    else if (type !== want && !(JAVASCRIPT.test(want) && JAVASCRIPT.test(type)))
+    // Browsers read a font, a picture or the manifest whatever its type; an SVG only as SVG.
+    else if (want === 'image/svg+xml' && type !== want)
       mistyped.push(`${entry.url} as ${type || 'no type'}`);
   }
   row(
@@ -343,10 +344,10 @@ export async function checkHost(url, { get = fetch, build } = {}) {
   if (mistyped.length > 0) {
     row(
       'precached files: Content-Type',
-      'the type of each file',
+      'image/svg+xml for an SVG',
       mistyped.join('; '),
       'warn',
-      'Chromium reads these whatever their type; a browser that trusts the type may not',
+      'the browser shows no SVG icon of another type (the PNG ones stand in)',
     );
   }
 
