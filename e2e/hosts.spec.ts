@@ -94,26 +94,33 @@ const siteTest = test.extend<{ kind: SiteKind; port: number; site: Site }>({
   /** Each describe that runs beside the others takes ports of its own: their offset. */
   port: [0, { option: true }],
   site: async ({ kind, port: offset }, use) => {
-    let folder: string | null = null;
-    let host: RealHost;
     if (kind === 'root') {
-      host = await startNginx({ port: port(offset), root: DIST });
-    } else {
-      // The build in a folder of the site, and the site's root sending visitors there.
-      folder = await mkdtemp(join(tmpdir(), 'lecteur-site-'));
+      const host = await startNginx({ port: port(offset), root: DIST });
+      try {
+        // A page's address leads to the app's folder.
+        await use({ given: `${host.origin}index.html`, app: host.origin, host });
+      } finally {
+        await host.close();
+      }
+      return;
+    }
+    // The build in a folder of the site, and the site's root sending visitors there.
+    const folder = await mkdtemp(join(tmpdir(), 'lecteur-site-'));
+    try {
       await symlink(DIST, join(folder, 'player'));
-      host = await startNginx({
+      const host = await startNginx({
         port: port(offset + 1),
         root: folder,
         server: 'location = / { return 302 /player/; }',
       });
+      try {
+        await use({ given: host.origin, app: `${host.origin}player/`, host });
+      } finally {
+        await host.close();
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
     }
-    const app = kind === 'root' ? host.origin : `${host.origin}player/`;
-    // A page's address, and a root that redirects: both lead to the app's folder.
-    const given = kind === 'root' ? `${host.origin}index.html` : host.origin;
-    await use({ given, app, host });
-    await host.close();
-    if (folder) await rm(folder, { recursive: true, force: true });
   },
   baseURL: async ({ site }, use) => use(site.app),
 });
@@ -207,18 +214,19 @@ test.describe('hosts check-host fails, where Chromium fails too', () => {
     browser,
   }) => {
     const copy = await mkdtemp(join(tmpdir(), 'lecteur-chunk-'));
-    await cp(DIST, copy, { recursive: true });
-    const live = (await readdir(join(copy, 'assets'))).find((f) => /^live-.*\.js$/.test(f));
-    if (!live) throw new Error('no live-*.js in the build');
-    await rm(join(copy, 'assets', live));
-    // Every path it lacks answered with index.html, as a host set up for a single-page app does.
-    const host = await startNginx({
-      port: port(3),
-      root: copy,
-      asInstalled: true,
-      server: 'location / { try_files $uri $uri/ /index.html; }',
-    });
+    let host: RealHost | null = null;
     try {
+      await cp(DIST, copy, { recursive: true });
+      const live = (await readdir(join(copy, 'assets'))).find((f) => /^live-.*\.js$/.test(f));
+      if (!live) throw new Error('no live-*.js in the build');
+      await rm(join(copy, 'assets', live));
+      // Every path it lacks answered with index.html, as a host set up for a single-page app does.
+      host = await startNginx({
+        port: port(3),
+        root: copy,
+        asInstalled: true,
+        server: 'location / { try_files $uri $uri/ /index.html; }',
+      });
       const rows = await checkHost(host.origin);
       expect(failed(rows)).toEqual(['precached files']);
       expect(rowOf(rows, 'precached files')?.got).toMatch(
@@ -234,7 +242,7 @@ test.describe('hosts check-host fails, where Chromium fails too', () => {
       await expect(page.locator('audio-page:defined')).toHaveCount(0);
       await context.close();
     } finally {
-      await host.close();
+      await host?.close();
       await rm(copy, { recursive: true, force: true });
     }
   });
