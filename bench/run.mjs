@@ -3,7 +3,7 @@
 // Serves the build as it is (npm run bench builds it first). Prints the tables, writes the results
 // beside them, and exits non-zero only when a figure cannot be taken (2 for a wrong argument).
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -159,10 +159,21 @@ async function listen(files, options) {
   }
 }
 
+/** What a folder lacks of a production build (the repository's own root has an index.html too). */
+function notABuild(/** @type {string} */ dir) {
+  if (!isBuild(dir)) return 'no index.html';
+  const lacking = ['sw.js', 'manifest.webmanifest', TRACK.path].filter(
+    (file) => !existsSync(join(dir, file)),
+  );
+  return lacking.length > 0 ? `no ${lacking.join(', no ')}` : null;
+}
+
 async function main() {
-  if (!isBuild(DIST)) {
+  const lacking = notABuild(DIST);
+  if (lacking) {
     console.error(
-      `No production build in ${relative(ROOT, DIST) || '.'}/: run \`npx vite build\` (npm run bench does).`,
+      `${relative(ROOT, DIST) || '.'}/ is not a production build of the app (${lacking}): ` +
+        'run `npx vite build` (npm run bench does), or give --dist the folder it wrote.',
     );
     return 1;
   }
@@ -173,7 +184,6 @@ async function main() {
   }
   const started = Date.now();
   const before = machine();
-  let chromiumVersion = '';
   /** Requests for the track, and the bytes sent for them, since the last reset. */
   const track = { requests: 0, bytes: 0 };
   const server = await listen(loadFiles(DIST, { '/baseline.html': join(HERE, 'baseline.html') }), {
@@ -184,6 +194,24 @@ async function main() {
       if (path === TRACK_PATH) track.bytes += bytes;
     },
   });
+  try {
+    return await measureAll(server, executablePath, track, started, before);
+  } finally {
+    // Every way out, a failed run too, lets the port go: nothing is left listening.
+    server.close();
+    server.closeAllConnections();
+  }
+}
+
+/**
+ * @param {Awaited<ReturnType<typeof listen>>} server
+ * @param {string} executablePath
+ * @param {{ requests: number, bytes: number }} track
+ * @param {number} started
+ * @param {ReturnType<typeof machine>} before
+ */
+async function measureAll(server, executablePath, track, started, before) {
+  let chromiumVersion = '';
   const address = server.address();
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : port}`;
   const browser = await chromium.launch({
@@ -263,25 +291,19 @@ async function main() {
     chromiumVersion = browser.version();
     await browser.close();
   }
-  try {
-    if (parts.has('cpu')) {
-      const cpu = await cpuRuns({
-        engines: /** @type {any} */ (cpuEngines),
-        origin,
-        pairs: runsEach,
-        // The quick mode too: a cold engine's first playback can stall (seen on a fresh
-        // machine's first run), and npm test runs that mode.
-        warmUp: true,
-        phases: quick
-          ? { visibleMs: 1_000, hiddenMs: 1_000 }
-          : { visibleMs: 8_000, hiddenMs: 5_000 },
-        log: (line) => console.log(line),
-      });
-      phoneRuns.push(...cpu.runs);
-      engineVersions = cpu.versions;
-    }
-  } finally {
-    server.close();
+  if (parts.has('cpu')) {
+    const cpu = await cpuRuns({
+      engines: /** @type {any} */ (cpuEngines),
+      origin,
+      pairs: runsEach,
+      // The quick mode too: a cold engine's first playback can stall (seen on a fresh
+      // machine's first run), and npm test runs that mode.
+      warmUp: true,
+      phases: quick ? { visibleMs: 1_000, hiddenMs: 1_000 } : { visibleMs: 8_000, hiddenMs: 5_000 },
+      log: (line) => console.log(line),
+    });
+    phoneRuns.push(...cpu.runs);
+    engineVersions = cpu.versions;
   }
   // Lighthouse's own runs are long and npm test's audits step runs the same audit: not in quick.
   if (parts.has('lighthouse') && !quick) {
@@ -400,14 +422,19 @@ async function main() {
   return 0;
 }
 
-main().then(
-  (code) => {
+main()
+  .then(
+    (code) => code,
+    (error) => {
+      // A run that cannot go on says which and why; anything else is a fault of the bench.
+      const trace = error instanceof MeasurementError ? '' : `\n${error?.stack ?? ''}`;
+      console.error(`\nbench failed: ${error?.message ?? error}${trace}`);
+      return 1;
+    },
+  )
+  .then((code) => {
     process.exitCode = code;
-  },
-  (error) => {
-    // A run that cannot go on says which and why; anything else is a fault of the bench.
-    const trace = error instanceof MeasurementError ? '' : `\n${error?.stack ?? ''}`;
-    console.error(`\nbench failed: ${error?.message ?? error}${trace}`);
-    process.exitCode = 1;
-  },
-);
+    // Whatever a failed run left behind (a browser, an engine's driver, a socket) does not
+    // keep the bench from ending: it has a few seconds to close, then the process goes.
+    setTimeout(() => process.exit(code), 5_000).unref();
+  });

@@ -77,7 +77,11 @@ const cases = Array.from({ length: Number(options.repeat) }, () =>
 ).flat();
 const dist = resolve(ROOT, options.dist);
 // The server's port and the next one, for WebKitWebDriver.
-const port = Number(process.env.ENGINES_PORT ?? 4191);
+const port = Number(process.env.ENGINES_PORT || 4191);
+// WebKitWebDriver takes the next port, so the last one is out of reach.
+if (!/^\d+$/.test(process.env.ENGINES_PORT || '4191') || port < 1 || port > 65534) {
+  usage(`ENGINES_PORT must be a port from 1 to 65534, not "${process.env.ENGINES_PORT}"`);
+}
 
 if (!existsSync(resolve(dist, 'index.html'))) {
   console.error(`No build in ${dist}: run "npm run build" first.`);

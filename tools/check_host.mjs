@@ -1,184 +1,490 @@
 // @ts-check
-// npm run check-host -- <url>: asks a running host of dist/ what the app needs of it (README.md,
-// "Hosting dist/") and prints what holds and what does not. Exits 0 when all holds, 1 when
-// something does not, 2 on bad input.
+// npm run check-host -- <url>: asks a running host of dist/ for what the app needs of it (README.md,
+// "Hosting dist/") and prints what holds, what costs something and what breaks the app. It judges
+// as Chromium does: a row fails only where the app would not load, play, seek, install or work
+// offline; where the app works but pays for it (a second download, no compression), it warns and
+// says what it costs. Exits 0 when nothing fails, 1 when something does, 2 on bad input.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
+import { typeOf } from './serving.mjs';
 
-const USAGE = `Usage: npm run check-host -- <url>
+const DEFAULT_BUILD = resolve(fileURLToPath(new URL('../dist', import.meta.url)));
 
-Asks the host serving a build of the app at <url> (its folder, e.g. https://example.org/lecteur/)
-for the document, the manifest, the service worker, the track and every precached file, and
-prints a table: the types, the byte ranges, Cache-Control: no-cache where the README asks it,
-the security headers and the policy. Exits 0 when all holds, 1 when something does not.`;
+const USAGE = `Usage: npm run check-host -- <url> [--dist DIR]
+
+Asks the host serving a build of the app at <url> (its folder, e.g. https://example.org/lecteur/,
+or the page itself, .../index.html; redirects are followed) for the document, the manifest, the
+service worker, every precached file and the track's byte ranges, and prints a table:
+
+  ✓  holds
+  !  the app works, at a cost the line says (a second download of the track, no compression...)
+  ✗  the app breaks there (it does not load, play, seek, install or work offline)
+
+Every precached file is compared with the build's: by the MD5 the worker's list gives, and byte
+for byte with the build in DIR (dist/ of this checkout unless given) when it is the same build.
+
+Exits 0 when nothing is ✗, 1 when something is, 2 on bad input.`;
 
 /**
  * @typedef {'ok' | 'fail' | 'warn'} Outcome warn: not as it should be, but the app works
- * @typedef {{ what: string, want: string, got: string, outcome: Outcome }} Row
+ * @typedef {{ what: string, want: string, got: string, outcome: Outcome, note?: string }} Row
+ *   note: for a fail, what breaks; for a warn, what it costs
+ * @typedef {{ status: number, url: string, redirected: boolean, headers: Headers, body: Buffer }} Answer
  */
 
-/** @param {Response} response @param {string} name */
+/** Chromium keeps a ranged answer in its HTTP cache only under a validator it deems strong. */
+const STRONG_AGE_S = 60;
+
+/** @param {Answer | Response} response @param {string} name */
 const header = (response, name) => response.headers.get(name) ?? '';
 
 /** @param {string} cacheControl */
 const revalidates = (cacheControl) => /\bno-(?:cache|store)\b/i.test(cacheControl);
 
-/** @param {string} policy */
+/** @param {string} policy @returns {Map<string, string>} directive name → the whole directive */
 const directives = (policy) =>
-  policy
-    .split(';')
-    .map((d) => d.trim().replace(/\s+/g, ' '))
-    .filter(Boolean);
-
-/** The precache list that Workbox's build put into the worker: the files offline needs. */
-function precachedUrls(/** @type {string} */ worker) {
-  return [...worker.matchAll(/\burl:\s*"([^"]+)"|"url":\s*"([^"]+)"/g)].map(
-    ([, bare, quoted]) => /** @type {string} */ (bare ?? quoted),
+  new Map(
+    policy
+      .split(';')
+      .map((d) => d.trim().replace(/\s+/g, ' '))
+      .filter(Boolean)
+      .map((d) => [d.split(' ')[0]?.toLowerCase() ?? d, d]),
   );
+
+/** @param {Uint8Array} bytes */
+const md5 = (bytes) => createHash('md5').update(bytes).digest('hex');
+
+/** @param {number} bytes */
+const kb = (bytes) => `${Math.round(bytes / 1024)} KB`;
+
+/** @param {number} bytes */
+const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+/** The type a response says, without its parameters. */
+const mediaType = (/** @type {Answer} */ answer) =>
+  header(answer, 'content-type').split(';')[0]?.trim().toLowerCase() ?? '';
+
+/** A browser runs a module script, and registers a worker, only when it comes as JavaScript. */
+const JAVASCRIPT = /^(?:text|application)\/(?:x-)?(?:javascript|ecmascript)$/;
+
+/**
+ * The precache list that Workbox's build put into the worker: the files offline needs, each with
+ * the MD5 of its content, or none where the name carries a hash of it.
+ * @param {string} worker
+ * @returns {{ url: string, revision: string | null }[]}
+ */
+export function precacheEntries(worker) {
+  const entries = [];
+  for (const [entry] of worker.matchAll(/\{[^{}]*\burl"?\s*:\s*"[^"]+"[^{}]*\}/g)) {
+    const url = /\burl"?\s*:\s*"([^"]+)"/.exec(entry)?.[1];
+    const revision = /\brevision"?\s*:\s*"([0-9a-f]+)"/.exec(entry)?.[1] ?? null;
+    if (url) entries.push({ url, revision });
+  }
+  return entries;
 }
 
 /**
- * @param {string} url the folder the app is served from, with its trailing slash
- * @param {typeof fetch} [get]
+ * Chromium's rule (HttpUtil::HasStrongValidators): an ETag without W/, or a Last-Modified at
+ * least a minute before the answer's Date.
+ * @param {Answer} answer
+ * @returns {{ strong: boolean, got: string }}
+ */
+export function validator(answer) {
+  const etag = header(answer, 'etag');
+  const lastModified = Date.parse(header(answer, 'last-modified'));
+  const date = Date.parse(header(answer, 'date'));
+  const age =
+    Number.isNaN(lastModified) || Number.isNaN(date) ? null : (date - lastModified) / 1000;
+  const parts = [];
+  if (etag) parts.push(`ETag ${etag}`);
+  if (age !== null) parts.push(`Last-Modified ${Math.round(age)} s before Date`);
+  else if (header(answer, 'last-modified')) parts.push('Last-Modified without a Date');
+  const got = parts.join(', ');
+  if (etag && !/^\s*W\//i.test(etag)) return { strong: true, got };
+  return { strong: age !== null && age >= STRONG_AGE_S, got };
+}
+
+/**
+ * The folder to check from what the user gave: a folder (with or without its trailing slash), or
+ * a page in it (…/index.html).
+ * @param {URL} given
+ */
+function startAddress(given) {
+  const last = given.pathname.split('/').pop() ?? '';
+  return last === '' || last.includes('.') ? given.href : `${given.href.replace(/[?#].*$/, '')}/`;
+}
+
+/**
+ * @param {string} url the folder the app is served from, or its index.html
+ * @param {{ get?: typeof fetch, build?: string }} [options] build: the folder of the build the host
+ *   should serve, to compare every precached file with byte for byte
  * @returns {Promise<Row[]>}
  */
-export async function checkHost(url, get = fetch) {
+export async function checkHost(url, { get = fetch, build } = {}) {
   /** @type {Row[]} */
   const rows = [];
-  /** @param {string} what @param {string} want @param {string} got @param {boolean} holds */
-  const row = (what, want, got, holds, otherwise = /** @type {Outcome} */ ('fail')) =>
-    rows.push({ what, want, got: got || '(none)', outcome: holds ? 'ok' : otherwise });
-  /** @param {string} what @param {Response} response @param {RegExp} type @param {string} want */
-  const typed = (what, response, type, want) =>
-    row(
-      `${what}: Content-Type`,
-      want,
-      header(response, 'content-type'),
-      type.test(header(response, 'content-type')),
-    );
-  /** @param {string} what @param {Response} response */
-  const noCache = (what, response) =>
-    row(
-      `${what}: Cache-Control`,
-      'no-cache',
-      header(response, 'cache-control'),
-      revalidates(header(response, 'cache-control')),
-    );
-  /** @param {string} what @param {Response} response */
-  const found = (what, response) => {
-    row(`${what}: status`, '200', String(response.status), response.status === 200);
-    return response.status === 200;
+  /**
+   * @param {string} what @param {string} want @param {string} got
+   * @param {Outcome | boolean} outcome true: ok, false: fail
+   * @param {string} [note] what breaks, or what it costs
+   */
+  const row = (what, want, got, outcome, note) => {
+    const result = outcome === true ? 'ok' : outcome === false ? 'fail' : outcome;
+    rows.push({ what, want, got: got || '(none)', outcome: result, ...(note ? { note } : {}) });
+  };
+  /** @param {string | URL} address @param {Record<string, string>} [headers] @returns {Promise<Answer>} */
+  const ask = async (address, headers = {}) => {
+    const response = await get(address, { headers, redirect: 'follow' });
+    const body = Buffer.from(await response.arrayBuffer());
+    return {
+      status: response.status,
+      url: response.url || String(address),
+      redirected: response.redirected,
+      headers: response.headers,
+      body,
+    };
   };
 
-  const documentUrl = new URL('./', url).href;
-  const page = await get(documentUrl);
-  const html = await page.text();
-  if (!found('document', page)) return rows;
-  typed('document', page, /^text\/html\b/i, 'text/html');
-  noCache('document', page);
+  // The document, where the user's address leads.
+  const start = startAddress(new URL(url));
+  const page = await ask(start);
+  const documentUrl = page.url;
+  const folder = new URL('./', documentUrl).href;
+  const travel = page.redirected ? `${start} → ${documentUrl}` : documentUrl;
+  if (page.status !== 200) {
+    row('document', '200', `${page.status} at ${travel}`, false, 'the app is not there');
+    return rows;
+  }
+  row('document: address', 'a folder, or its index.html', travel, true);
+  if (!/^text\/html$/.test(mediaType(page))) {
+    row(
+      'document: Content-Type',
+      'text/html',
+      header(page, 'content-type'),
+      false,
+      'the browser does not show it as a page',
+    );
+    return rows;
+  }
+  const html = page.body.toString('utf8');
+  const cacheControl = header(page, 'cache-control');
+  row(
+    'document: Cache-Control',
+    'no-cache',
+    cacheControl,
+    revalidates(cacheControl) || 'warn',
+    'a browser may keep a cached index.html, and with it the old version, until it expires',
+  );
+
   const metaPolicy =
     /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/i.exec(html)?.[1] ?? '';
+  const own = directives(metaPolicy);
   const sent = directives(header(page, 'content-security-policy'));
-  const wanted = [...directives(metaPolicy), "frame-ancestors 'none'"];
-  const lacking = wanted.filter((d) => !sent.includes(d));
+  // Both policies apply: a header directive that leaves out a source the document's own allows
+  // (a copy from another build, whose hashes are not this one's) blocks what the document needs.
+  const sources = (/** @type {string} */ d) => new Set(d.split(' ').slice(1));
+  const clashing = [...sent].filter(([name, d]) => {
+    const mine = own.get(name);
+    const allowed = sources(d);
+    return mine !== undefined && [...sources(mine)].some((source) => !allowed.has(source));
+  });
+  const framing = sent.get('frame-ancestors');
   row(
     'document: Content-Security-Policy',
-    "the document's own policy; frame-ancestors 'none'",
-    sent.length === 0 ? '' : lacking.length === 0 ? 'as wanted' : `lacks ${lacking.join('; ')}`,
-    metaPolicy !== '' && sent.length > 0 && lacking.length === 0,
+    "frame-ancestors 'none', and none of the document's own directives changed",
+    clashing.length > 0
+      ? `changes ${clashing.map(([, d]) => d).join('; ')}`
+      : sent.size === 0
+        ? ''
+        : (framing ?? 'no frame-ancestors'),
+    clashing.length > 0 ? false : framing === "frame-ancestors 'none'" || 'warn',
+    clashing.length > 0
+      ? "it blocks what the document's own policy allows: the first frame's styles or its script (a policy from another build?)"
+      : 'any site may show the player in a frame of its own (clickjacking)',
   );
-  for (const [name, value] of [
-    ['x-content-type-options', 'nosniff'],
-    ['referrer-policy', 'no-referrer'],
-    ['cross-origin-opener-policy', 'same-origin'],
-  ]) {
+  /** @type {[name: string, value: string, cost: string][]} */
+  const security = [
+    [
+      'x-content-type-options',
+      'nosniff',
+      'a file of the wrong type may be run or shown as what it is not',
+    ],
+    ['referrer-policy', 'no-referrer', "the page's address goes to what it links to"],
+    [
+      'cross-origin-opener-policy',
+      'same-origin',
+      'a window the app opens, or that opened it, can reach it',
+    ],
+  ];
+  for (const [name, value, cost] of security) {
     const got = header(page, name);
-    row(`document: ${name}`, value, got, got.toLowerCase() === value);
+    row(`document: ${name}`, value, got, got.toLowerCase() === value || 'warn', cost);
   }
 
+  // The manifest: Chromium reads it whatever its type, as long as it is the JSON.
   const manifestHref = /<link rel="manifest" href="([^"]+)"/i.exec(html)?.[1];
   if (manifestHref) {
-    const manifest = await get(new URL(manifestHref, documentUrl));
-    await manifest.arrayBuffer();
-    if (found('manifest', manifest)) {
-      typed('manifest', manifest, /^application\/manifest\+json\b/i, 'application/manifest+json');
-      noCache('manifest', manifest);
+    const manifest = await ask(new URL(manifestHref, documentUrl));
+    let parsed = null;
+    try {
+      parsed = JSON.parse(manifest.body.toString('utf8'));
+    } catch {}
+    const got = `${manifest.status}, ${parsed ? 'JSON' : 'not JSON'}, ${header(manifest, 'content-type') || 'no type'}`;
+    row(
+      'manifest',
+      '200, the JSON (any type)',
+      got,
+      manifest.status === 200 && parsed !== null,
+      'the app cannot be installed',
+    );
+  } else row('manifest', 'linked from the document', '', false, 'the app cannot be installed');
+
+  // The worker: a browser registers none that comes redirected, or as anything but JavaScript.
+  const worker = await ask(new URL('sw.js', folder));
+  const workerOk =
+    worker.status === 200 && !worker.redirected && JAVASCRIPT.test(mediaType(worker));
+  row(
+    'sw.js',
+    '200, JavaScript, not redirected',
+    `${worker.status}${worker.redirected ? ` via a redirect to ${worker.url}` : ''}, ${header(worker, 'content-type') || 'no type'}`,
+    workerOk,
+    'no service worker: the app neither installs nor works offline',
+  );
+  if (!workerOk) return rows;
+
+  // Every file the worker precaches, against the build: what offline needs.
+  const entries = precacheEntries(worker.body.toString('utf8'));
+  if (entries.length === 0) {
+    row(
+      'precached files',
+      'the precache list in sw.js',
+      'no precache list in sw.js',
+      false,
+      'the app does not work offline',
+    );
+    return rows;
+  }
+  // The build the host should serve, when at hand: the bytes of the files whose names carry their
+  // hash, which the worker's list gives no MD5 of. Only the same build, by that list.
+  /** @type {((url: string) => Buffer | null) | null} */
+  let local = null;
+  if (build) {
+    const localList = (() => {
+      try {
+        return precacheEntries(readFileSync(join(build, 'sw.js'), 'utf8'));
+      } catch {
+        return null;
+      }
+    })();
+    const key = (/** @type {{ url: string, revision: string | null }[]} */ list) =>
+      JSON.stringify(list.map((e) => [e.url, e.revision]).sort());
+    if (localList && key(localList) === key(entries)) {
+      local = (url) => {
+        try {
+          return readFileSync(join(build, url));
+        } catch {
+          return null;
+        }
+      };
+    } else {
+      row(
+        'build',
+        `the one in ${build}`,
+        localList ? 'another build: its precache list differs' : `no build in ${build}`,
+        'warn',
+        'the files whose names carry a hash are compared by type only, not byte for byte',
+      );
     }
-  } else row('manifest', 'linked from the document', '', false);
-
-  const worker = await get(new URL('sw.js', documentUrl));
-  const workerSource = await worker.text();
-  if (!found('sw.js', worker)) return rows;
-  // A browser registers no worker served as anything but JavaScript.
-  typed('sw.js', worker, /^(?:text|application)\/javascript\b/i, 'text/javascript');
-  noCache('sw.js', worker);
-
-  const precached = precachedUrls(workerSource);
-  const missing = [];
-  for (const path of precached) {
-    const response = await get(new URL(path, documentUrl));
-    await response.arrayBuffer();
-    if (response.status !== 200) missing.push(`${path} (${response.status})`);
+  }
+  /** @type {Map<string, Answer>} */
+  const served = new Map();
+  const wrong = [];
+  const mistyped = [];
+  for (const entry of entries) {
+    const answer = await ask(new URL(entry.url, folder));
+    served.set(entry.url, answer);
+    const want = typeOf(entry.url).split(';')[0] ?? '';
+    const type = mediaType(answer);
+    const looksLikeDocument =
+      !entry.url.endsWith('.html') &&
+      /^\s*<!doctype html/i.test(answer.body.subarray(0, 64).toString('utf8'));
+    let fault = null;
+    if (answer.status !== 200) fault = `${answer.status}`;
+    // Workbox keeps a copy of a redirected answer (serve sends /index.html to /), but the
+    // worker's own copy of the track is no redirected one: offline, nothing would play.
+    else if (answer.redirected && /\.mp3$/i.test(entry.url)) fault = `redirected to ${answer.url}`;
+    else if (
+      (entry.revision && md5(answer.body) !== entry.revision) ||
+      (local && !local(entry.url)?.equals(answer.body))
+    )
+      fault = `${kb(answer.body.length)} that are not the build's${looksLikeDocument ? ' (a page: a fallback?)' : ''}`;
+    else if (!entry.revision && looksLikeDocument)
+      fault = `${type || 'no type'}, a page in its place (a fallback?)`;
+    else if (/javascript/.test(want) && !JAVASCRIPT.test(type))
+      fault = `${type || 'no type'}, which no browser runs`;
+    else if (want === 'text/html' && type !== 'text/html') fault = `${type || 'no type'}`;
+    if (fault) wrong.push(`${entry.url}: ${fault}`);
+    // Browsers read a font, a picture or the manifest whatever its type; an SVG only as SVG.
+    else if (want === 'image/svg+xml' && type !== want)
+      mistyped.push(`${entry.url} as ${type || 'no type'}`);
   }
   row(
     'precached files',
-    'each answers 200',
-    precached.length === 0
-      ? 'no precache list in sw.js'
-      : missing.length === 0
-        ? `all ${precached.length}`
-        : `${missing.length} of ${precached.length} not: ${missing.join(', ')}`,
-    precached.length > 0 && missing.length === 0,
+    "each 200, the build's bytes, its type",
+    wrong.length === 0
+      ? `all ${entries.length}`
+      : `${wrong.length} of ${entries.length} not: ${wrong.join('; ')}`,
+    wrong.length === 0,
+    'what is missing breaks the app now, or offline (the worker does not install without it)',
+  );
+  if (mistyped.length > 0) {
+    row(
+      'precached files: Content-Type',
+      'image/svg+xml for an SVG',
+      mistyped.join('; '),
+      'warn',
+      'the browser shows no SVG icon of another type (the PNG ones stand in)',
+    );
+  }
+
+  // What the first visit sends: text compresses to a third of it.
+  const text = entries.filter((e) => /\.(?:html|js|css|json|webmanifest|svg)$/.test(e.url));
+  const plain = text.filter(
+    (e) => !header(/** @type {Answer} */ (served.get(e.url)), 'content-encoding'),
+  );
+  const saved = plain.reduce((sum, e) => {
+    const body = /** @type {Answer} */ (served.get(e.url)).body;
+    return sum + body.length - gzipSync(body).length;
+  }, 0);
+  row(
+    'compression',
+    'gzip or br for the text files',
+    plain.length === 0 ? `all ${text.length}` : `${plain.length} of ${text.length} not compressed`,
+    plain.length === 0 || saved < 1024 || 'warn',
+    `a first visit downloads ${kb(saved)} more than it would compressed`,
   );
 
-  const trackPath = precached.find((path) => /\.mp3$/i.test(path));
-  if (!trackPath) {
-    row('track', 'an MP3 in the precache list', '', false);
+  // The track: what the media element asks of it before the worker has a copy.
+  const trackEntry = entries.find((e) => /\.mp3$/i.test(e.url));
+  if (!trackEntry) {
+    row('track', 'an MP3 in the precache list', '', false, 'nothing to play');
     return rows;
   }
-  const trackUrl = new URL(trackPath, documentUrl);
-  const track = await get(trackUrl);
-  const size = (await track.arrayBuffer()).byteLength;
-  if (!found('track', track)) return rows;
-  typed('track', track, /^audio\/mpeg\b/i, 'audio/mpeg');
-  noCache('track', track);
-  // What a media element asks first: the answer says whether it may seek with ranges.
-  const opening = await get(trackUrl, { headers: { range: 'bytes=0-' } });
-  await opening.arrayBuffer();
-  const accepts = header(opening, 'accept-ranges');
-  row('track: Accept-Ranges', 'bytes (answering bytes=0-)', accepts, accepts === 'bytes');
-  /** @type {Array<[range: string, start: number, end: number, otherwise: Outcome]>} */
+  const trackUrl = new URL(trackEntry.url, folder);
+  const whole = /** @type {Answer} */ (served.get(trackEntry.url));
+  if (whole.status !== 200) return rows;
+  const size = whole.body.length;
+  row(
+    'track: Content-Type',
+    'audio/mpeg',
+    header(whole, 'content-type'),
+    mediaType(whole) === 'audio/mpeg' || 'warn',
+    'Chromium and Firefox play it whatever its type; a browser that trusts the type may not',
+  );
+  const trackCache = header(whole, 'cache-control');
+  row(
+    'track: Cache-Control',
+    'no-cache',
+    trackCache,
+    revalidates(trackCache) || 'warn',
+    "after an update the worker may take the old track from the browser's cache",
+  );
+
+  // A media element opens with bytes=0- and seeks with bytes=N-: it may seek if the opening is a
+  // 206, or a 200 that says Accept-Ranges: bytes (nginx says it only on its 200).
+  const opening = await ask(trackUrl, { range: 'bytes=0-' });
+  const ranged =
+    (opening.status === 206 &&
+      header(opening, 'content-range') === `bytes 0-${size - 1}/${size}`) ||
+    (opening.status === 200 && /\bbytes\b/i.test(header(opening, 'accept-ranges')));
+  row(
+    'track: Range bytes=0-',
+    '206, or 200 with Accept-Ranges: bytes',
+    `${opening.status}, ${header(opening, 'content-range') || `Accept-Ranges ${header(opening, 'accept-ranges') || 'none'}`}`,
+    ranged,
+    'no byte ranges: on a first visit, a tap on the bar jumps back to 0:00',
+  );
+  const from = Math.floor(size * 0.75);
+  /** @type {[range: string, start: number, end: number, outcome: Outcome, note: string][]} */
   const ranges = [
-    ['bytes=0-99', 0, 99, 'fail'],
-    ['bytes=100-', 100, size - 1, 'fail'],
-    // Media elements do not send these, but a correct host answers them.
-    ['bytes=-100', size - 100, size - 1, 'warn'],
+    [
+      `bytes=${from}-`,
+      from,
+      size - 1,
+      'fail',
+      'on a first visit, a seek past what has arrived jumps back to 0:00',
+    ],
+    // What Safari asks first, to learn whether it may play the file at all.
+    [
+      'bytes=0-1',
+      0,
+      1,
+      'warn',
+      'Safari on an iPhone plays the track only from a host that answers it',
+    ],
   ];
-  for (const [range, start, end, otherwise] of ranges) {
-    const part = await get(trackUrl, { headers: { range } });
-    const length = (await part.arrayBuffer()).byteLength;
-    const want = `206, bytes ${start}-${end}/${size}, ${end - start + 1} bytes`;
-    const got = `${part.status}, ${header(part, 'content-range') || 'no Content-Range'}, ${length} bytes`;
-    row(`track: Range ${range}`, want, got, got === want, otherwise);
+  /** @type {Answer | null} */
+  let seek = null;
+  for (const [range, start, end, outcome, note] of ranges) {
+    const part = await ask(trackUrl, { range });
+    seek ??= part;
+    const want = `206, bytes ${start}-${end}/${size}`;
+    const got = `${part.status}, ${header(part, 'content-range') || 'no Content-Range'}, ${part.body.length} bytes`;
+    const holds =
+      part.status === 206 &&
+      header(part, 'content-range') === `bytes ${start}-${end}/${size}` &&
+      part.body.equals(whole.body.subarray(start, end + 1));
+    row(`track: Range ${range}`, want, got, holds || outcome, note);
+  }
+
+  // The worker copies the track from the browser's cache, which holds the element's 206 answers
+  // only under a strong validator; a weak one means the whole track again, over the network.
+  if (seek?.status === 206) {
+    const { strong, got } = validator(seek);
+    const young = /Last-Modified (\d+) s before Date/.exec(got);
+    const stored = !/\bno-store\b/i.test(header(seek, 'cache-control'));
+    row(
+      'track: validator',
+      `a strong ETag, or Last-Modified ${STRONG_AGE_S} s or more before Date`,
+      stored ? got : `${got}, no-store`,
+      (strong && stored) || 'warn',
+      `the worker downloads the track a second time (${mb(size)})` +
+        (young && !strong && Number(young[1]) < STRONG_AGE_S
+          ? ': the file is too young, until it is a minute old'
+          : ''),
+    );
   }
   return rows;
 }
 
-/** The rows as a table, and a last line that says what it comes to. */
+/** The rows as a table, each fault or cost under its row, and a last line that sums it up. */
 export function report(/** @type {Row[]} */ rows) {
   const mark = { ok: '✓', fail: '✗', warn: '!' };
   const width = (/** @type {'what' | 'want'} */ key) => Math.max(...rows.map((r) => r[key].length));
-  const lines = rows.map(
-    (r) =>
+  const lines = [];
+  for (const r of rows) {
+    lines.push(
       `${mark[r.outcome]} ${r.what.padEnd(width('what'))}  ${r.want.padEnd(width('want'))}  ${r.got}`,
-  );
+    );
+    if (r.outcome !== 'ok' && r.note) {
+      lines.push(
+        `  ${' '.repeat(width('what'))}  ${r.outcome === 'fail' ? 'breaks' : 'costs'}: ${r.note}`,
+      );
+    }
+  }
   const failed = rows.filter((r) => r.outcome === 'fail').length;
   const warned = rows.filter((r) => r.outcome === 'warn').length;
   lines.push(
     '',
-    failed === 0
-      ? `The host gives the app what it needs${warned ? ` (${warned} to look at: !)` : ''}.`
-      : `${failed} thing(s) the app needs do not hold (✗): see "Hosting dist/" in README.md.`,
+    failed > 0
+      ? `${failed} thing(s) break the app (✗): see "Hosting dist/" in README.md.`
+      : warned > 0
+        ? `The app works from this host, at the cost of ${warned} thing(s) (!): see "Hosting dist/" in README.md.`
+        : 'The host gives the app all it needs.',
   );
   return lines.join('\n');
 }
@@ -190,10 +496,13 @@ async function main() {
     else console.log(USAGE);
     process.exit(problem ? 2 : 0);
   };
-  /** @type {{ values: { help?: boolean }, positionals: string[] }} */
+  /** @type {{ values: { help?: boolean, dist?: string }, positionals: string[] }} */
   let args = { values: {}, positionals: [] };
   try {
-    args = parseArgs({ options: { help: { type: 'boolean' } }, allowPositionals: true });
+    args = parseArgs({
+      options: { help: { type: 'boolean' }, dist: { type: 'string' } },
+      allowPositionals: true,
+    });
   } catch (error) {
     usage(error instanceof Error ? error.message : String(error));
   }
@@ -206,13 +515,14 @@ async function main() {
     usage(`Not an address: "${args.positionals[0]}"`);
   }
   if (!/^https?:$/.test(url.protocol)) usage(`Not an http(s) address: "${url.href}"`);
-  if (!url.pathname.endsWith('/')) {
-    url.pathname += '/';
-    console.log(`The app is opened at its folder, with the trailing slash: ${url.href}`);
+  // The checkout's own build, if it has one: most often the one just deployed.
+  const build = args.values.dist ?? (existsSync(DEFAULT_BUILD) ? DEFAULT_BUILD : undefined);
+  if (args.values.dist && !existsSync(join(args.values.dist, 'sw.js'))) {
+    usage(`--dist: no build in ${args.values.dist}`);
   }
   let rows;
   try {
-    rows = await checkHost(url.href);
+    rows = await checkHost(url.href, { build: build && (relative(process.cwd(), build) || '.') });
   } catch (error) {
     const cause =
       error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : '';

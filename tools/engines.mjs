@@ -1,11 +1,18 @@
 // @ts-check
 // Finds what the cross-engine suite runs on, all from the system's packages: Firefox, WebKitGTK's
-// WebDriver and MiniBrowser, Xvfb, PulseAudio and GStreamer's MP3 decoding. Nothing here ever
-// downloads a browser; as root where apt-get exists, the missing Debian packages are installed.
+// WebDriver and MiniBrowser, Xvfb, PulseAudio and GStreamer's MP3 decoding, and the nginx the
+// hosting tests serve the build with. Nothing here ever downloads a browser; as root where apt-get exists, the missing Debian packages are installed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { aptGetInstall, canAptGet, findChromium, INSTALL_HINT, onPath } from './system.mjs';
+import {
+  aptGetInstall,
+  canAptGet,
+  findChromium,
+  findNginx,
+  INSTALL_HINT,
+  onPath,
+} from './system.mjs';
 
 /**
  * @typedef {object} EngineTools
@@ -15,6 +22,7 @@ import { aptGetInstall, canAptGet, findChromium, INSTALL_HINT, onPath } from './
  * @property {string} miniBrowser
  * @property {string} xvfbRun
  * @property {string} pulseaudio
+ * @property {string} nginx what the hosting tests serve the build with
  */
 
 /** Library folders where a distribution keeps WebKitGTK's programs and GStreamer's plugins. */
@@ -112,6 +120,7 @@ export function findEngineTools() {
   need('miniBrowser', findMiniBrowser(), "WebKitGTK's MiniBrowser", 'webkit2gtk-driver');
   need('xvfbRun', onPath('xvfb-run'), 'xvfb-run', 'xvfb');
   need('pulseaudio', onPath('pulseaudio'), 'PulseAudio', 'pulseaudio');
+  need('nginx', findNginx(), 'nginx', 'nginx');
   if (!gstreamerPlaysMp3()) {
     missing.push({ what: 'GStreamer MP3 decoding', pkg: 'gstreamer1.0-plugins-good' });
     missing.push({ what: 'GStreamer MP3 decoding', pkg: 'gstreamer1.0-libav' });
@@ -128,7 +137,7 @@ function missingMessage(/** @type {Array<{ what: string, pkg: string }>} */ miss
   return (
     `The browser tests need ${what}, which this machine lacks. Install them ` +
     `(Debian/Ubuntu: sudo apt-get install -y ${packages}), or point CHROME_PATH, FIREFOX_PATH, ` +
-    'WEBKIT_WEBDRIVER or MINIBROWSER_PATH at the executables you have.'
+    'WEBKIT_WEBDRIVER, MINIBROWSER_PATH or NGINX_PATH at the executables you have.'
   );
 }
 

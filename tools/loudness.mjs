@@ -11,11 +11,19 @@
 import { readFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { commandLine } from './cli.mjs';
 import { measureMp3, PHONE_CUTOFF } from './track/measure.mjs';
 
 const TRACK = fileURLToPath(new URL('../assets/audio/balimora.mp3', import.meta.url));
 
-const file = resolve(process.argv[2] ?? TRACK);
+const { positionals } = commandLine(
+  `Usage: npm run loudness [-- file.mp3]
+
+Prints the integrated loudness (ITU-R BS.1770) of an MP3, the packaged track unless given: full
+band, and through a ${PHONE_CUTOFF} Hz high-pass (a phone's speaker).`,
+  { positionals: 1 },
+);
+const file = resolve(positionals[0] ?? TRACK);
 let m;
 try {
   m = await measureMp3(readFileSync(file));

@@ -6,7 +6,13 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import { commandLine } from './cli.mjs';
 import { schemeColors } from './theme.mjs';
+
+commandLine(`Usage: npm run make:icons
+
+Draws the app's icons into public/icons/ (icon.svg, and the PNGs the manifest and iOS ask for)
+from the Material Symbols music note, in the theme's colours. It takes no arguments.`);
 
 const require = createRequire(import.meta.url);
 const GLYPH = require.resolve('@material-symbols/svg-400/outlined/music_note-fill.svg');

@@ -12,6 +12,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { commandLine } from './cli.mjs';
 import { integratedLoudness } from './track/loudness.mjs';
 import { encodeMp3 } from './track/mp3.mjs';
 import { BARS, BPM, score } from './track/score.mjs';
@@ -34,6 +35,11 @@ import {
   SR,
   snare,
 } from './track/synth.mjs';
+
+commandLine(`Usage: npm run make:track
+
+Writes assets/audio/balimora.mp3, the packaged track, from the score in tools/track/: the same
+bytes on every run (about half a minute). It takes no arguments.`);
 
 const OUT = resolve(dirname(fileURLToPath(import.meta.url)), '../assets/audio/balimora.mp3');
 // 96 kbps mono: about 2.2 MB for three minutes. At this rate lamejs keeps

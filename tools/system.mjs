@@ -54,6 +54,21 @@ export function findChromium() {
   return null;
 }
 
+/**
+ * nginx, which the hosting tests serve the build with: NGINX_PATH when set, else on PATH, else
+ * where Debian puts it (/usr/sbin, on no user's PATH but root's). Throws when NGINX_PATH names no
+ * executable file.
+ * @returns {string | null}
+ */
+export function findNginx() {
+  const fromEnv = process.env.NGINX_PATH;
+  if (fromEnv) {
+    if (isExecutable(fromEnv)) return fromEnv;
+    throw new Error(`NGINX_PATH is set to "${fromEnv}", which is not an executable file.`);
+  }
+  return onPath('nginx') ?? (isExecutable('/usr/sbin/nginx') ? '/usr/sbin/nginx' : null);
+}
+
 /** Whether Debian's packages can be installed from here: as root, where apt-get exists. */
 export function canAptGet() {
   return process.getuid?.() === 0 && spawnSync('apt-get', ['--version']).status === 0;

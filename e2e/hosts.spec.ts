@@ -1,0 +1,274 @@
+// The build served by real hosts, as a user would host it: nginx with the configuration the README
+// gives (hosting/nginx.conf), nginx as Debian installs it, Python's http.server, and a host that
+// answers every missing file with the document. On each, what check-host says is held against
+// what Chromium does.
+import { cp, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { checkHost, type Row } from '../tools/check_host.mjs';
+import { expect, test } from './fixtures.ts';
+import { type RealHost, startNginx, startPythonServer } from './real_hosts.ts';
+import { playerScreen, secondsOf, valueText } from './screen_helpers.ts';
+import { LIVE_UNAVAILABLE, parseBarText, TRACK } from './screen_words.mjs';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const DIST = resolve(ROOT, process.env.E2E_DIST ?? 'dist');
+/**
+ * The hosts' ports: seven from E2E_PORT + 36, past the fault servers' nine from + 20, and seven
+ * more for each repeat that --repeat-each runs beside the first.
+ */
+const port = (offset: number) =>
+  Number(process.env.E2E_PORT ?? 4174) + 36 + 7 * test.info().repeatEachIndex + offset;
+
+const failed = (rows: Row[]) => rows.filter((r) => r.outcome === 'fail').map((r) => r.what);
+const warned = (rows: Row[]) => rows.filter((r) => r.outcome === 'warn').map((r) => r.what);
+const rowOf = (rows: Row[], what: string) => rows.find((r) => r.what === what);
+
+async function elapsed(page: Page): Promise<number> {
+  return secondsOf(parseBarText(await valueText(page))?.elapsed ?? '');
+}
+
+/** A tap on the bar at `share` of its width, as a finger seeks. */
+async function tapBar(page: Page, share: number): Promise<void> {
+  const box = await playerScreen(page).slider.boundingBox();
+  if (!box) throw new Error('the slider is not on screen');
+  await page.touchscreen.tap(box.x + box.width * share, box.y + box.height / 2);
+}
+
+/** Plays, then seeks three quarters in: where nothing has arrived yet on a first visit. */
+async function playAndSeek(page: Page): Promise<void> {
+  const screen = playerScreen(page);
+  await screen.play.click();
+  await expect.poll(() => elapsed(page)).toBeGreaterThanOrEqual(1);
+  await tapBar(page, 0.75);
+  await expect.poll(() => elapsed(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(130);
+  const afterSeek = await elapsed(page);
+  await expect.poll(() => elapsed(page)).toBeGreaterThan(afterSeek);
+}
+
+/** Waits until the worker is active and holds its copy of the track. */
+const installed = (page: Page) =>
+  page.evaluate(async (path) => {
+    await navigator.serviceWorker.ready;
+    for (;;) {
+      for (const name of await caches.keys()) {
+        if (await (await caches.open(name)).match(path)) return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }, TRACK.path);
+
+/** Chromium's own word on whether the app at `url` can be installed: a real profile's. */
+async function installabilityErrors(url: string, launchOptions: object): Promise<unknown[]> {
+  const profile = await mkdtemp(join(tmpdir(), 'lecteur-profile-'));
+  let context: BrowserContext | null = null;
+  try {
+    context = await chromium.launchPersistentContext(profile, launchOptions);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    await page.locator('audio-page:defined').waitFor({ state: 'attached' });
+    const cdp = await context.newCDPSession(page);
+    await expect
+      .poll(async () => (await cdp.send('Page.getAppManifest')).url)
+      .toMatch(/manifest\.webmanifest$/);
+    return (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors;
+  } finally {
+    await context?.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+interface Site {
+  /** The address a user would give, and where the app is. */
+  given: string;
+  app: string;
+  host: RealHost;
+}
+
+type SiteKind = 'root' | 'sub-path';
+
+const siteTest = test.extend<{ kind: SiteKind; port: number; site: Site }>({
+  kind: ['root', { option: true }],
+  /** Each describe that runs beside the others takes ports of its own: their offset. */
+  port: [0, { option: true }],
+  site: async ({ kind, port: offset }, use) => {
+    if (kind === 'root') {
+      const host = await startNginx({ port: port(offset), root: DIST });
+      try {
+        // A page's address leads to the app's folder.
+        await use({ given: `${host.origin}index.html`, app: host.origin, host });
+      } finally {
+        await host.close();
+      }
+      return;
+    }
+    // The build in a folder of the site, and the site's root sending visitors there.
+    const folder = await mkdtemp(join(tmpdir(), 'lecteur-site-'));
+    try {
+      await symlink(DIST, join(folder, 'player'));
+      const host = await startNginx({
+        port: port(offset + 1),
+        root: folder,
+        server: 'location = / { return 302 /player/; }',
+      });
+      try {
+        await use({ given: host.origin, app: `${host.origin}player/`, host });
+      } finally {
+        await host.close();
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  },
+  baseURL: async ({ site }, use) => use(site.app),
+});
+
+for (const kind of ['root', 'sub-path'] as const) {
+  siteTest.describe(`nginx with hosting/nginx.conf, the app at its ${kind}`, () => {
+    siteTest.use({ kind, serviceWorkers: 'allow' });
+
+    siteTest(
+      'check-host passes it, and Chromium agrees',
+      async ({ page, context, site, launchOptions }) => {
+        const rows = await checkHost(site.given);
+        expect(failed(rows), site.host.output()).toEqual([]);
+        expect(warned(rows)).toEqual([]);
+        expect(rowOf(rows, 'document: address')?.got).toBe(
+          kind === 'root' ? `${site.app}index.html` : `${site.given} → ${site.app}`,
+        );
+
+        // A first visit plays and seeks, from the host's byte ranges.
+        await page.goto('./');
+        await playAndSeek(page);
+        expect(await installabilityErrors(site.app, launchOptions)).toEqual([]);
+
+        // Once the worker has it all, the app opens and seeks with the host gone.
+        await installed(page);
+        await site.host.close();
+        await context.setOffline(true);
+        await page.reload();
+        await expect(playerScreen(page).heading).toBeVisible();
+        await playAndSeek(page);
+      },
+    );
+  });
+}
+
+siteTest.describe('nginx with hosting/nginx.conf, a first visit', () => {
+  siteTest.use({ serviceWorkers: 'allow', port: 5 });
+
+  siteTest(
+    "fetches the track once: the worker's copy comes from the browser's cache",
+    async ({ page, site }) => {
+      // nginx's ETag is strong, so Chromium kept the element's 206 answer (check-host: ✓ validator).
+      await page.goto('./');
+      await installed(page);
+      const track = (await site.host.requests()).filter((r) => r.includes(`/${TRACK.path} `));
+      expect(track).toEqual([`/${TRACK.path} bytes=0- 206`]);
+    },
+  );
+});
+
+test.describe('hosts check-host fails, where Chromium fails too', () => {
+  test('python3 -m http.server: no byte ranges, so a first visit cannot seek', async ({
+    browser,
+  }) => {
+    const host = await startPythonServer(port(2), DIST);
+    try {
+      const rows = await checkHost(host.origin);
+      expect(failed(rows)).toEqual([
+        'track: Range bytes=0-',
+        expect.stringMatching(/^track: Range bytes=\d+-$/),
+      ]);
+      expect(rowOf(rows, 'track: Range bytes=0-')?.note).toMatch(/jumps back to 0:00/);
+      // And none of the headers: the app works without them, the line says at what cost.
+      expect(warned(rows)).toEqual(
+        expect.arrayContaining([
+          'document: Cache-Control',
+          'document: Content-Security-Policy',
+          'document: x-content-type-options',
+          'compression',
+          'track: Range bytes=0-1',
+        ]),
+      );
+
+      const context = await browser.newContext({ serviceWorkers: 'block', baseURL: host.origin });
+      const page = await context.newPage();
+      await page.goto('./');
+      await playerScreen(page).play.click();
+      await expect.poll(() => elapsed(page)).toBeGreaterThanOrEqual(1);
+      await tapBar(page, 0.75);
+      // The engine cannot ask for the bytes there: the track starts over instead.
+      await expect.poll(() => elapsed(page)).toBeLessThan(10);
+      await page.waitForTimeout(1000);
+      expect(await elapsed(page)).toBeLessThan(30);
+      await context.close();
+    } finally {
+      await host.close();
+    }
+  });
+
+  test('a host that answers a missing chunk with the document: the live app never loads', async ({
+    browser,
+  }) => {
+    const copy = await mkdtemp(join(tmpdir(), 'lecteur-chunk-'));
+    let host: RealHost | null = null;
+    try {
+      await cp(DIST, copy, { recursive: true });
+      const live = (await readdir(join(copy, 'assets'))).find((f) => /^live-.*\.js$/.test(f));
+      if (!live) throw new Error('no live-*.js in the build');
+      await rm(join(copy, 'assets', live));
+      // Every path it lacks answered with index.html, as a host set up for a single-page app does.
+      host = await startNginx({
+        port: port(3),
+        root: copy,
+        asInstalled: true,
+        server: 'location / { try_files $uri $uri/ /index.html; }',
+      });
+      const rows = await checkHost(host.origin);
+      expect(failed(rows)).toEqual(['precached files']);
+      expect(rowOf(rows, 'precached files')?.got).toMatch(
+        new RegExp(`^1 of \\d+ not: assets/${live.replace('.', '\\.')}: .*a fallback`),
+      );
+
+      const context = await browser.newContext({ serviceWorkers: 'block' });
+      const page = await context.newPage();
+      const logs: string[] = [];
+      page.on('console', (message) => logs.push(message.text()));
+      await page.goto(host.origin);
+      await expect.poll(() => logs, { timeout: 10_000 }).toContain(LIVE_UNAVAILABLE);
+      await expect(page.locator('audio-page:defined')).toHaveCount(0);
+      await context.close();
+    } finally {
+      await host?.close();
+      await rm(copy, { recursive: true, force: true });
+    }
+  });
+});
+
+test('nginx as Debian installs it: check-host warns of what it costs, and the app installs', async ({
+  launchOptions,
+}) => {
+  const host = await startNginx({ port: port(4), root: DIST, asInstalled: true });
+  try {
+    const rows = await checkHost(host.origin);
+    expect(failed(rows)).toEqual([]);
+    // Its 206 answers lack Accept-Ranges, its 200 has it: the element seeks all the same.
+    expect(rowOf(rows, 'track: Range bytes=0-')?.outcome).toBe('ok');
+    expect(rowOf(rows, 'manifest')?.got).toMatch(/application\/octet-stream/);
+    expect(warned(rows)).toEqual([
+      'document: Cache-Control',
+      'document: Content-Security-Policy',
+      'document: x-content-type-options',
+      'document: referrer-policy',
+      'document: cross-origin-opener-policy',
+      'compression',
+      'track: Cache-Control',
+    ]);
+    expect(await installabilityErrors(host.origin, launchOptions)).toEqual([]);
+  } finally {
+    await host.close();
+  }
+});
