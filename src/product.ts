@@ -17,6 +17,9 @@ export const TRACK_TITLE = 'balimora.mp3';
 /** The one line the debug log gets, when the track cannot be loaded, before the error's text. */
 export const LOAD_ERROR_PREFIX = 'Erreur lors du chargement audio : ';
 
+/** Said once on the console, with the error, when the live app failed to start. */
+export const LIVE_FAILED = "Lecteur audio : l'application n'a pas pu démarrer.";
+
 export const PAGE_TITLE = 'Mon lecteur audio';
 export const STOP_LABEL = 'Arrêter';
 export const PLAY_LABEL = 'Lecture';

@@ -60,7 +60,7 @@ const trackFetched = (): Promise<void> =>
  * old browser, a blocked one, a page not served securely) the app simply stays online-only:
  * nothing to tell the user.
  */
-async function registerServiceWorker(): Promise<void> {
+export async function registerServiceWorker(): Promise<void> {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   await loaded();
   await trackFetched();
@@ -70,5 +70,3 @@ async function registerServiceWorker(): Promise<void> {
   const { active } = await navigator.serviceWorker.ready;
   active?.postMessage(KEEP_TRACK);
 }
-
-void registerServiceWorker();
