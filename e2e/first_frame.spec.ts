@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { PHONE_LANDSCAPE } from '../tools/phone.mjs';
 import { expect, holdRequests, holdTrack, test } from './fixtures.ts';
@@ -197,30 +198,44 @@ test.describe('the first frame', () => {
     expect(await watched(page)).toMatchObject({ shift: 0, blankFrames: 0 });
   });
 
-  test("the track's one download starts from the document once the first frame is out, before the app's code runs", async ({
+  test("the track is downloaded once, by the document's element, from the moment the first frame is out, before the app's code runs", async ({
     page,
   }) => {
+    // Every byte of the track that reaches the page, over every request for it, given up or not.
+    const cdp = await page.context().newCDPSession(page);
+    const trackRequests = new Set<string>();
+    let received = 0;
+    cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
+      if (new URL(request.url).pathname.endsWith(`/${TRACK.name}`)) trackRequests.add(requestId);
+    });
+    cdp.on('Network.dataReceived', ({ requestId, dataLength }) => {
+      if (trackRequests.has(requestId)) received += dataLength;
+    });
+    await cdp.send('Network.enable');
     const { script, screen } = await openPicture(page);
+    const size = statSync(new URL(`../${TRACK.path}`, import.meta.url)).size;
     const started = () =>
       page.evaluate(
         (file) => ({
           paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
           track: performance
             .getEntriesByType('resource')
-            .filter(({ name }) => new URL(name).pathname.endsWith(`/${file}`))
-            .map(({ startTime }) => startTime),
+            .find(({ name }) => new URL(name).pathname.endsWith(`/${file}`))?.startTime,
         }),
         TRACK.name,
       );
-    await expect.poll(async () => (await started()).track.length).toBe(1);
+    // With the app's script still held: the document's own script asks for it, after the frame.
+    await expect.poll(async () => (await started()).track).toBeDefined();
     const { paint, track } = await started();
-    expect(paint).not.toBeNull();
-    expect(track[0]).toBeGreaterThanOrEqual(paint ?? Number.POSITIVE_INFINITY);
+    expect(track).toBeGreaterThanOrEqual(paint ?? Number.POSITIVE_INFINITY);
     // The player takes the element over, download and all.
     script.release();
     await screen.play.tap();
     await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
-    expect((await started()).track).toHaveLength(1);
+    await expect.poll(() => received).toBeGreaterThanOrEqual(size);
+    // Not twice: at most what a request given up and picked up again asks for again, the rest
+    // of a block the browser holds in part.
+    expect(received).toBeLessThan(size * 1.05);
   });
 
   test('Lecture on the picture, before any of the app runs, plays in the press and shows Pause; a second press pauses', async ({
