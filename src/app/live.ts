@@ -1,23 +1,24 @@
 // The live app's chunk. Its modules define the live elements as they are evaluated, and a pictured
 // element still in the document would be upgraded into a live one: so the picture is taken by a
 // module imported ahead of the elements' (main.ts, step 5), the one place that runs before them.
-import { showLive } from './first_frame/swap.ts';
+import { showLive, type TakenPicture } from './first_frame/swap.ts';
 import { takenPicture } from './first_frame/taken_picture.ts';
 import { PlayerApp } from './player_app.ts';
 
 export { registerServiceWorker } from './register_sw.ts';
+export { takenPicture };
 
 /**
  * The live app in the picture's place, given the document's element for the track, which its
- * player plays first, and the picture's last press, its first command.
+ * player plays first, and what the picture held: its last press, the player's first command,
+ * and where keyboard focus was.
  */
-export function mountLive(track: HTMLAudioElement | null): void {
+export function mountLive(track: HTMLAudioElement | null, picture: TakenPicture | null): void {
   const root = new PlayerApp();
-  const press = takenPicture?.press;
   root.earlyStart = {
     element: track,
-    play: press?.play ?? false,
-    loadInterrupted: press?.loadInterrupted ?? false,
+    play: picture?.press.play ?? false,
+    loadInterrupted: picture?.press.loadInterrupted ?? false,
   };
-  showLive(root, takenPicture?.focus ?? null);
+  showLive(root, picture?.focus ?? null);
 }

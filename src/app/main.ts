@@ -11,8 +11,9 @@
 // 3. This entry runs: it waits for that frame too, and on a first visit for the track to be
 //    able to play through (or to fail, or 3 s), so that nothing else shares the link with it.
 // 4. It loads the live app's code (`loadLive`, live.ts), trying again until it comes.
-// 5. The picture leaves, with what it held (its last press, where focus was): taken by the live
-//    chunk's first module (first_frame/taken_picture.ts), before any live element is defined.
+// 5. The picture leaves, with what it held (its last press, where focus was): taken as the live
+//    chunk runs, by a module it evaluates before any live element is defined
+//    (first_frame/taken_picture.ts), and handed back to this entry with the chunk.
 // 6. `mountLive` puts the live root in its place, in the same task; focus moves to the matching
 //    live control. The page's controller hands the document's `<audio>` to its player, which
 //    plays it rather than fetch the track again, and replays the picture's last press as the
@@ -25,7 +26,7 @@
 import './app.css';
 import { TRACK_ELEMENT_ID } from '../audio/track_element.ts';
 import { debugPrint } from '../player_page/debug_print.ts';
-import { LIVE_FAILED } from '../product.ts';
+import { LIVE_FAILED, LIVE_UNAVAILABLE } from '../product.ts';
 import { eventOrWait } from './first_frame/event_or_wait.ts';
 import { loadFonts } from './first_frame/fonts.ts';
 import { PRESSES, pictureShown } from './first_frame/shown.ts';
@@ -33,10 +34,6 @@ import { downloadTrack, trackCanPlayThrough } from './first_frame/track_download
 
 const element = document.getElementById(TRACK_ELEMENT_ID);
 const track = element instanceof HTMLAudioElement ? element : null;
-
-/** Said once when the live app's code could not be fetched; it is asked for again. */
-const LIVE_UNAVAILABLE =
-  "Lecteur audio : l'application n'a pas pu être chargée ; elle réessaie d'elle-même.";
 
 /** The longest wait between two tries; the first is a second, and each doubles it. */
 const RETRY_AT_MOST_MS = 30_000;
@@ -88,8 +85,9 @@ export async function main(): Promise<void> {
       downloadTrack(track);
       if (!served) await trackCanPlayThrough(track);
     }
+    // Its code, which took the picture out as it ran.
     const live = await loadLive();
-    live.mountLive(track);
+    live.mountLive(track, live.takenPicture);
     void live.registerServiceWorker();
   })();
   // A first play needs no font: on a first visit its 44 KB wait for the live app.

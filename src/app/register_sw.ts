@@ -1,9 +1,6 @@
 import { TRACK_ELEMENT_ID } from '../audio/track_element.ts';
+import { OFFLINE_UNAVAILABLE } from '../product.ts';
 import { KEEP_TRACK } from './offline.ts';
-
-/** Said once on the console when the worker cannot install; the screen stays as it is. */
-const OFFLINE_UNAVAILABLE =
-  "Lecteur audio : l'application ne fonctionnera pas hors ligne (le service worker n'a pas pu s'installer).";
 
 /**
  * Warns once when a worker that was to make the app work offline fails to install (its cache
