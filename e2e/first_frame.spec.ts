@@ -111,6 +111,24 @@ const trackFetches = (page: Page) =>
     TRACK.name,
   );
 
+/**
+ * From the next load on, the page has no popovers, as in Safari 16.4–16.7, Chrome 111–113 and
+ * Firefox 123–124, which have declarative shadow roots: asking for `:popover-open` throws.
+ */
+async function withoutPopovers(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const matches = Element.prototype.matches;
+    Element.prototype.matches = function (this: Element, selector: string) {
+      if (selector.includes(':popover-open')) throw new SyntaxError(`'${selector}' is not valid`);
+      return matches.call(this, selector);
+    };
+    const prototype = HTMLElement.prototype as Partial<HTMLElement>;
+    delete prototype.showPopover;
+    delete prototype.hidePopover;
+    delete prototype.togglePopover;
+  });
+}
+
 test.describe('the first frame', () => {
   test('the screen is drawn before the app runs, and the live one takes its place unmoved', async ({
     page,
@@ -128,6 +146,22 @@ test.describe('the first frame', () => {
     // One screen, one player, and never a frame without the screen in between.
     await expect(page.locator('audio-page')).toHaveCount(1);
     expect(await watched(page)).toEqual({ audios: 1, shift: 0, blankFrames: 0 });
+  });
+
+  test('the picture is the live screen to the pixel', async ({ page, appConsole }) => {
+    // Both drawn in the stand-in faces: the bundled Roboto never comes, and the page's fonts
+    // are ready, which a screenshot waits for.
+    appConsole.allow(/^error: Failed to load resource: net::ERR_FAILED$/);
+    await page.route(/\.woff2$/, (route) => route.abort());
+    const script = holdRequests(page, /\/assets\/index-[\w-]+\.js$/);
+    await page.goto('./', { waitUntil: 'commit' });
+    const screen = playerScreen(page);
+    await expect(screen.play).toBeVisible();
+    const shot = () => page.screenshot({ animations: 'disabled', caret: 'hide' });
+    const pictured = await shot();
+    script.release();
+    await expect(screen.slider).toBeVisible();
+    await expect.poll(async () => (await shot()).equals(pictured)).toBe(true);
   });
 
   test('unheld, the picture is still the first and the largest paint; the live screen adds none', async ({
@@ -302,19 +336,7 @@ test.describe('the first frame', () => {
   test('without popovers the picture still answers its presses, and the live app runs', async ({
     page,
   }) => {
-    // What Safari 16.4–16.7, Chrome 111–113 and Firefox 123–124 have: declarative shadow roots,
-    // and no popovers.
-    await page.addInitScript(() => {
-      const matches = Element.prototype.matches;
-      Element.prototype.matches = function (this: Element, selector: string) {
-        if (selector.includes(':popover-open')) throw new SyntaxError(`'${selector}' is not valid`);
-        return matches.call(this, selector);
-      };
-      const prototype = HTMLElement.prototype as Partial<HTMLElement>;
-      delete prototype.showPopover;
-      delete prototype.hidePopover;
-      delete prototype.togglePopover;
-    });
+    await withoutPopovers(page);
     const { script, screen } = await openPicture(page);
     await screen.play.tap();
     await expect(screen.pause).toBeVisible();
