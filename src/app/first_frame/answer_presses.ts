@@ -19,6 +19,23 @@ function pressOf(button: Element): Press | null {
 }
 
 /**
+ * Keeps whether play is wanted, which shows Pause or Lecture in the play/pause button's place;
+ * keyboard focus on the one that goes moves on to the one that comes.
+ */
+function keep(root: ShadowRoot, popover: HTMLElement, wanted: boolean): void {
+  const going = root.querySelector<HTMLElement>(
+    `.play-pause[popovertargetaction="${wanted ? 'show' : 'hide'}"]`,
+  );
+  const focused = going !== null && root.activeElement === going;
+  const visible = going?.matches(':focus-visible') ?? false;
+  keepPlay(popover, wanted);
+  if (!focused) return;
+  root
+    .querySelector<HTMLElement>(`.play-pause[popovertargetaction="${wanted ? 'hide' : 'show'}"]`)
+    ?.focus({ focusVisible: visible } as FocusOptions);
+}
+
+/**
  * Until the live app takes the picture's place, the picture's presses are answered here, by the
  * document's own element for the track, inside the press: the sound starts as soon as the
  * browser's own player would start it, and a browser that lets only a gesture start playback
@@ -42,14 +59,7 @@ export function answerPicturePresses(picture: Element, track: HTMLMediaElement):
     // popovers or not.
     event.preventDefault();
     const wanted = press === 'play';
-    keepPlay(popover, wanted);
-    if (press !== 'stop' && root.activeElement === button) {
-      // The pressed button gives its place to the other one, which takes the keyboard focus on.
-      const other = root.querySelector<HTMLElement>(
-        `.play-pause[popovertargetaction="${wanted ? 'hide' : 'show'}"]`,
-      );
-      other?.focus({ focusVisible: button.matches(':focus-visible') } as FocusOptions);
-    }
+    keep(root, popover, wanted);
     if (wanted) {
       if (track.currentTime >= PICTURE_PLAYS_AT_MOST_S) return;
       track.preload = 'auto';
@@ -58,7 +68,7 @@ export function answerPicturePresses(picture: Element, track: HTMLMediaElement):
         // gone, the player answers for the element.
         if ((error as Error | null)?.name === 'AbortError' || !picture.isConnected) return;
         // Refused, or no track to play: Lecture again. The live app says which when it loads it.
-        keepPlay(popover, false);
+        keep(root, popover, false);
       });
       return;
     }
