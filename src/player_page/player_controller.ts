@@ -50,7 +50,8 @@ export class PlayerController implements ReactiveController {
     if (this.#player) return;
     const early = this.#earlyStartTaken ? null : this.#earlyStart();
     this.#earlyStartTaken = true;
-    // The element is handed to the engine that goes on from what was done before.
+    // The document's element goes to the engine that goes on from what was done before; every
+    // other engine gets an element of its own.
     let handed: HTMLAudioElement | null = null;
     const engine: EngineFactory = (listener) => {
       const element = handed ?? undefined;
@@ -63,8 +64,9 @@ export class PlayerController implements ReactiveController {
     });
     this.#player = player;
     if (early?.loadInterrupted) {
-      // The page's load, which that stop interrupted, made on an element of its own, let go at
-      // once: it logs its one line, and the next play opens the document's element from 0.
+      // The page's first load, which that stop interrupted: made and stopped here, in one task,
+      // on an element of its own. It logs its one line; the next play opens the document's
+      // element, from 0.
       void this.#load(player);
       void player.stop();
     }
