@@ -1,6 +1,7 @@
+import { statSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { PHONE_LANDSCAPE } from '../tools/phone.mjs';
-import { expect, holdRequests, test } from './fixtures.ts';
+import { expect, holdRequests, holdTrack, test } from './fixtures.ts';
 import {
   expectSteady,
   playerScreen,
@@ -10,7 +11,7 @@ import {
   watchAudios,
   watchReady,
 } from './screen_helpers.ts';
-import { LABELS, LIVE_UNAVAILABLE, TRACK } from './screen_words.mjs';
+import { LABELS, LIVE_FAILED, LIVE_UNAVAILABLE, LOAD_ERROR, TRACK } from './screen_words.mjs';
 
 /**
  * Before anything runs: counts the media elements made, sums every layout shift, and watches each
@@ -96,6 +97,38 @@ const trackElement = (page: Page) =>
     return { playing: track ? !track.paused : false, at: track?.currentTime ?? 0 };
   });
 
+/** The glyph the play/pause button shows, as its drawing's path. */
+const glyph = (button: Locator) =>
+  button.evaluate((element) => element.querySelector('path')?.getAttribute('d') ?? null);
+
+/** The requests for the track so far, by the page's own count. */
+const trackFetches = (page: Page) =>
+  page.evaluate(
+    (file) =>
+      performance
+        .getEntriesByType('resource')
+        .filter(({ name }) => new URL(name).pathname.endsWith(`/${file}`)).length,
+    TRACK.name,
+  );
+
+/**
+ * From the next load on, the page has no popovers, as in Safari 16.4–16.7, Chrome 111–113 and
+ * Firefox 123–124, which have declarative shadow roots: asking for `:popover-open` throws.
+ */
+async function withoutPopovers(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const matches = Element.prototype.matches;
+    Element.prototype.matches = function (this: Element, selector: string) {
+      if (selector.includes(':popover-open')) throw new SyntaxError(`'${selector}' is not valid`);
+      return matches.call(this, selector);
+    };
+    const prototype = HTMLElement.prototype as Partial<HTMLElement>;
+    delete prototype.showPopover;
+    delete prototype.hidePopover;
+    delete prototype.togglePopover;
+  });
+}
+
 test.describe('the first frame', () => {
   test('the screen is drawn before the app runs, and the live one takes its place unmoved', async ({
     page,
@@ -113,6 +146,22 @@ test.describe('the first frame', () => {
     // One screen, one player, and never a frame without the screen in between.
     await expect(page.locator('audio-page')).toHaveCount(1);
     expect(await watched(page)).toEqual({ audios: 1, shift: 0, blankFrames: 0 });
+  });
+
+  test('the picture is the live screen to the pixel', async ({ page, appConsole }) => {
+    // Both drawn in the stand-in faces: the bundled Roboto never comes, and the page's fonts
+    // are ready, which a screenshot waits for.
+    appConsole.allow(/^error: Failed to load resource: net::ERR_FAILED$/);
+    await page.route(/\.woff2$/, (route) => route.abort());
+    const script = holdRequests(page, /\/assets\/index-[\w-]+\.js$/);
+    await page.goto('./', { waitUntil: 'commit' });
+    const screen = playerScreen(page);
+    await expect(screen.play).toBeVisible();
+    const shot = () => page.screenshot({ animations: 'disabled', caret: 'hide' });
+    const pictured = await shot();
+    script.release();
+    await expect(screen.slider).toBeVisible();
+    await expect.poll(async () => (await shot()).equals(pictured)).toBe(true);
   });
 
   test('unheld, the picture is still the first and the largest paint; the live screen adds none', async ({
@@ -183,40 +232,65 @@ test.describe('the first frame', () => {
     expect(await watched(page)).toMatchObject({ shift: 0, blankFrames: 0 });
   });
 
-  test("the track's one download starts from the document once the first frame is out, before the app's code runs", async ({
+  test("the track is downloaded once, by the document's element, from the moment the first frame is out, before the app's code runs", async ({
     page,
   }) => {
+    // Every byte of the track that reaches the page, over every request for it, given up or not.
+    const cdp = await page.context().newCDPSession(page);
+    const trackRequests = new Set<string>();
+    let received = 0;
+    cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
+      if (new URL(request.url).pathname.endsWith(`/${TRACK.name}`)) trackRequests.add(requestId);
+    });
+    cdp.on('Network.dataReceived', ({ requestId, dataLength }) => {
+      if (trackRequests.has(requestId)) received += dataLength;
+    });
+    await cdp.send('Network.enable');
     const { script, screen } = await openPicture(page);
+    const size = statSync(new URL(`../${TRACK.path}`, import.meta.url)).size;
     const started = () =>
       page.evaluate(
         (file) => ({
           paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
           track: performance
             .getEntriesByType('resource')
-            .filter(({ name }) => new URL(name).pathname.endsWith(`/${file}`))
-            .map(({ startTime }) => startTime),
+            .find(({ name }) => new URL(name).pathname.endsWith(`/${file}`))?.startTime,
         }),
         TRACK.name,
       );
-    await expect.poll(async () => (await started()).track.length).toBe(1);
+    // With the app's script still held: the document's own script asks for it, after the frame.
+    await expect.poll(async () => (await started()).track).toBeDefined();
     const { paint, track } = await started();
-    expect(paint).not.toBeNull();
-    expect(track[0]).toBeGreaterThanOrEqual(paint ?? Number.POSITIVE_INFINITY);
+    expect(track).toBeGreaterThanOrEqual(paint ?? Number.POSITIVE_INFINITY);
     // The player takes the element over, download and all.
     script.release();
     await screen.play.tap();
     await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
-    expect((await started()).track).toHaveLength(1);
+    await expect.poll(() => received).toBeGreaterThanOrEqual(size);
+    // Not twice: at most what a request given up and picked up again asks for again, the rest
+    // of a block the browser holds in part.
+    expect(received).toBeLessThan(size * 1.05);
   });
 
-  test('a press on the picture before the app runs plays, once the app is there', async ({
+  test('Lecture on the picture, before any of the app runs, plays in the press and shows Pause; a second press pauses', async ({
     page,
   }) => {
     const { script, screen } = await openPicture(page);
     await screen.play.tap();
-    await page.waitForTimeout(300);
-    script.release();
+    // Shown by the picture itself, name and glyph, and played by the document's own script.
     await expect(screen.pause).toBeVisible();
+    await expect(screen.play).toHaveCount(0);
+    const pictured = await glyph(screen.pause);
+    await expect.poll(async () => (await trackElement(page)).at).toBeGreaterThan(0);
+    await screen.pause.tap();
+    await expect(screen.play).toBeVisible();
+    expect((await trackElement(page)).playing).toBe(false);
+    await screen.play.tap();
+    await expect(screen.pause).toBeVisible();
+    script.release();
+    await expect(screen.slider).toBeVisible();
+    await expect(screen.pause).toBeVisible();
+    expect(await glyph(screen.pause)).toBe(pictured);
     await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
     expect((await watched(page)).audios).toBe(1);
     // The press was kept in the document: the address never changed.
@@ -224,6 +298,82 @@ test.describe('the first frame', () => {
     // It was one press: the button now pauses.
     await screen.pause.tap();
     await expect(screen.play).toBeVisible();
+  });
+
+  for (const { presses, plays } of [
+    { presses: ['stop'], plays: false },
+    { presses: ['stop', 'play'], plays: true },
+  ] as const) {
+    test(`${presses.join(', ')} on the picture while the track loads: the load is interrupted, and the next play is from 0`, async ({
+      page,
+      appConsole,
+    }) => {
+      const track = holdTrack(page);
+      await watchFrames(page);
+      await page.goto('./', { waitUntil: 'commit' });
+      const screen = playerScreen(page);
+      for (const press of presses) await screen[press].tap();
+      await expect(screen.slider).toBeVisible();
+      await expect.poll(() => appConsole.logs).toEqual([`${LOAD_ERROR}Loading interrupted`]);
+      track.release();
+      if (!plays) {
+        await expect(screen.play).toBeVisible();
+        await expect(screen.elapsed).toHaveText('0:00');
+        await screen.play.tap();
+      }
+      await expect(screen.pause).toBeVisible();
+      await expect(screen.total).toHaveText(TRACK.total);
+      const first = await shownSeconds(screen.elapsed);
+      expect(first).toBeLessThanOrEqual(1);
+      await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThan(first);
+      // From the document's element, whose one request was held: no second download.
+      expect((await trackElement(page)).playing).toBe(true);
+      expect(await trackFetches(page)).toBe(1);
+      expect(appConsole.logs).toHaveLength(1);
+    });
+  }
+
+  test('without popovers the picture still answers its presses, and the live app runs', async ({
+    page,
+  }) => {
+    await withoutPopovers(page);
+    const { script, screen } = await openPicture(page);
+    await screen.play.tap();
+    await expect(screen.pause).toBeVisible();
+    await expect.poll(async () => (await trackElement(page)).at).toBeGreaterThan(0);
+    await screen.pause.tap();
+    await expect(screen.play).toBeVisible();
+    await screen.play.tap();
+    script.release();
+    await expect(screen.slider).toBeVisible();
+    await expect(screen.pause).toBeVisible();
+    await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
+  });
+
+  test('a live app that fails to mount is said once on the console, and the fonts are still added', async ({
+    page,
+    appConsole,
+  }) => {
+    const said = new RegExp(`^error: ${LIVE_FAILED.replace(/[.()]/g, '\\$&')}`);
+    appConsole.allow(said);
+    await page.addInitScript(() => {
+      const append = Element.prototype.append;
+      Element.prototype.append = function (this: Element, ...nodes: (Node | string)[]) {
+        if (nodes.some((node) => node instanceof Element && node.localName === 'player-app'))
+          throw new Error('no room for the live app');
+        return append.apply(this, nodes);
+      };
+    });
+    await page.goto('./');
+    await expect.poll(() => appConsole.problems.filter((p) => said.test(p))).toHaveLength(1);
+    // The stylesheet's two stand-ins, and the bundled two.
+    const faces = () =>
+      page.evaluate(
+        () => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Roboto').length,
+      );
+    await expect.poll(faces).toBe(4);
+    // Nothing uncaught, no unhandled rejection: the fixture fails on any.
+    expect(appConsole.problems.filter((p) => !said.test(p))).toEqual([]);
   });
 
   for (const { presses, plays } of [
@@ -294,7 +444,8 @@ test.describe('the first frame', () => {
           .querySelector('player-app')
           ?.shadowRoot?.querySelector('audio-page')
           ?.shadowRoot?.querySelector('transport-row');
-        if (row?.shadowRoot?.querySelector(`[aria-label="${pause}"]`)) w.__pauseShown = true;
+        const buttons = row?.shadowRoot?.querySelectorAll(`[aria-label="${pause}"]`) ?? [];
+        if ([...buttons].some((button) => button.checkVisibility())) w.__pauseShown = true;
         requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
@@ -382,14 +533,15 @@ test.describe('the first frame', () => {
       expect(appConsole.logs).toEqual([LIVE_UNAVAILABLE]);
     });
 
-    test('the picture, which shows 0:00, pauses the track at its first second; the live app plays on', async ({
+    test('the picture, which shows 0:00, holds the track at its first second under Pause; the live app plays on', async ({
       page,
     }) => {
       const { live, screen } = await openEntry(page);
       await screen.play.tap();
       await expect.poll(() => trackElement(page)).toMatchObject({ playing: false });
       expect((await trackElement(page)).at).toBeGreaterThanOrEqual(1);
-      await expect(screen.play).toBeVisible();
+      // Play is still wanted, as while buffering.
+      await expect(screen.pause).toBeVisible();
       await expect(screen.elapsed).toHaveText('0:00');
       live.release();
       await expect(screen.pause).toBeVisible();

@@ -41,6 +41,9 @@ export const LOAD_ERROR = 'Erreur lors du chargement audio : ';
 export const LIVE_UNAVAILABLE =
   "Lecteur audio : l'application n'a pas pu être chargée ; elle réessaie d'elle-même.";
 
+/** Said once on the console, with the error, when the live app failed to start. */
+export const LIVE_FAILED = "Lecteur audio : l'application n'a pas pu démarrer.";
+
 /**
  * The line for a track the engine itself refused: the prefix, then the engine's error code in
  * brackets and its message.

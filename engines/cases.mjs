@@ -640,6 +640,48 @@ export const CASES = [
     },
   },
   {
+    name: "on the screen's picture, before the app runs, Lecture plays in the press and shows Pause, which pauses; the live app plays on",
+    track: 'ok',
+    async run({ screen }) {
+      // In WebKit, under the gesture rule: a play outside the press would be refused.
+      await screen.reopen('?hold-app');
+      await screen.press(LABELS.play);
+      await screen.shows(LABELS.pause);
+      await until(
+        screen.media,
+        (media) => media !== null && media.currentTime > 0,
+        'the track played from the picture',
+      );
+      await screen.press(LABELS.pause);
+      await screen.shows(LABELS.play);
+      assert.equal((await screen.media())?.paused, true, 'the track paused from the picture');
+      await screen.press(LABELS.play);
+      await screen.shows(LABELS.pause);
+      assert.equal(await screen.appRunning(), false, 'the app ran before it was let go');
+      await screen.releaseApp();
+      await liveAppPlaysOn(screen);
+    },
+  },
+  {
+    name: 'Arrêter on the picture during a held first load logs "Loading interrupted"; the next play starts from 0',
+    track: 'hold',
+    async run({ screen, site }) {
+      await screen.reopen('?hold-app');
+      await loadStarted(site);
+      await screen.press(LABELS.stop);
+      assert.equal(await screen.appRunning(), false, 'the app ran before it was let go');
+      await screen.releaseApp();
+      assert.deepEqual(await logged(screen, 1), [`${LOAD_ERROR}Loading interrupted`]);
+      site.release();
+      await screen.press(LABELS.play);
+      await screen.shows(LABELS.pause);
+      const first = await until(screen.times, (t) => t.total === TRACK.total, 'the total');
+      assert.ok(first.elapsedS <= 2, `started at ${first.text}, not from the beginning`);
+      await playingPast(screen, first.elapsedS);
+      assert.equal((await screen.logs()).length, 1);
+    },
+  },
+  {
     name: "keyboard focus on the picture's Lecture goes to the live Lecture, which Enter presses",
     track: 'ok',
     async run({ screen }) {

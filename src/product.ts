@@ -17,6 +17,20 @@ export const TRACK_TITLE = 'balimora.mp3';
 /** The one line the debug log gets, when the track cannot be loaded, before the error's text. */
 export const LOAD_ERROR_PREFIX = 'Erreur lors du chargement audio : ';
 
+/** The line at the foot of the screen when JavaScript is off. */
+export const NEEDS_SCRIPT = 'Ce lecteur a besoin de JavaScript : activez-le pour écouter la piste.';
+
+/** Said once on the console when the live app's code could not be fetched; it is asked for again. */
+export const LIVE_UNAVAILABLE =
+  "Lecteur audio : l'application n'a pas pu être chargée ; elle réessaie d'elle-même.";
+
+/** Said once on the console, with the error, when the live app failed to start. */
+export const LIVE_FAILED = "Lecteur audio : l'application n'a pas pu démarrer.";
+
+/** Said once on the console when the offline worker cannot install; the screen stays as it is. */
+export const OFFLINE_UNAVAILABLE =
+  "Lecteur audio : l'application ne fonctionnera pas hors ligne (le service worker n'a pas pu s'installer).";
+
 export const PAGE_TITLE = 'Mon lecteur audio';
 export const STOP_LABEL = 'Arrêter';
 export const PLAY_LABEL = 'Lecture';

@@ -1,18 +1,39 @@
+// The first visit, from the parse to the player, in the order the code runs it:
+//
+// 1. The parser reads the document (index.html, completed by tools/vite/document.ts): the
+//    `<audio>` for the track, the screen's picture drawn at build time (first_frame/picture.ts,
+//    declarative shadow roots, its styles inline) and, last, the document's own inline script
+//    (first_frame/start_track.ts). That script answers the picture's Lecture, Pause and Arrêter
+//    from then on with that `<audio>`, inside each press, and keeps the last press in the picture
+//    (first_frame/early_press.ts). The first frame shows the picture.
+// 2. Once that frame is out (first_frame/shown.ts), the `<audio>` may download the whole track
+//    (first_frame/track_download.ts): the document's script and this entry both ask for it.
+// 3. This entry runs: it waits for that frame too, and on a first visit for the track to be
+//    able to play through (or to fail, or 3 s), so that nothing else shares the link with it.
+// 4. It loads the live app's code (`loadLive`, live.ts), trying again until it comes.
+// 5. The picture leaves, with what it held (its last press, where focus was): taken as the live
+//    chunk runs, by a module it evaluates before any live element is defined
+//    (first_frame/taken_picture.ts), and handed back to this entry with the chunk.
+// 6. `mountLive` puts the live root in its place, in the same task; focus moves to the matching
+//    live control. The page's controller hands the document's `<audio>` to its player, which
+//    plays it rather than fetch the track again, and replays the picture's last press as the
+//    player's first command (player_page/player_controller.ts).
+// 7. The bundled fonts come (first_frame/fonts.ts), and the offline worker is registered once
+//    the page has loaded and the `<audio>` has fetched the track (register_sw.ts).
+//
+// Served by the offline worker (every launch of the installed app), nothing waits for the link:
+// the live app's code is fetched at once, and the fonts come with the first frame.
 import './app.css';
 import { TRACK_ELEMENT_ID } from '../audio/track_element.ts';
 import { debugPrint } from '../player_page/debug_print.ts';
-import { answerEarlyPresses } from './first_frame/early_press.ts';
+import { LIVE_FAILED, LIVE_UNAVAILABLE } from '../product.ts';
 import { eventOrWait } from './first_frame/event_or_wait.ts';
 import { loadFonts } from './first_frame/fonts.ts';
 import { PRESSES, pictureShown } from './first_frame/shown.ts';
-import { trackFirst } from './first_frame/track_first.ts';
+import { downloadTrack, trackCanPlayThrough } from './first_frame/track_download.ts';
 
-const track = document.getElementById(TRACK_ELEMENT_ID);
-const picture = document.querySelector('player-app');
-
-/** Said once when the live app's code could not be fetched; it is asked for again. */
-const LIVE_UNAVAILABLE =
-  "Lecteur audio : l'application n'a pas pu être chargée ; elle réessaie d'elle-même.";
+const element = document.getElementById(TRACK_ELEMENT_ID);
+const track = element instanceof HTMLAudioElement ? element : null;
 
 /** The longest wait between two tries; the first is a second, and each doubles it. */
 const RETRY_AT_MOST_MS = 30_000;
@@ -47,19 +68,8 @@ async function loadLive(): Promise<typeof import('./live.ts')> {
   }
 }
 
-/**
- * Mounts the root once the screen's picture is on screen; from then on the components drive
- * everything. The picture's frame goes out first, so that the app's code, which takes the
- * longest part of the start on a slow phone, never holds back the first sight of the screen;
- * meanwhile the picture's own buttons are answered from here. The document's own script starts
- * the track's download with that frame; on a first visit the live app's code, then the fonts,
- * wait until the track can play through, and the picture answers a press until then.
- */
+/** Steps 3 to 7 above; the first two are the document's. */
 export async function main(): Promise<void> {
-  const media = track instanceof HTMLMediaElement ? track : null;
-  // Served by the offline worker (every launch of the installed app), nothing takes from the
-  // link: the fonts come at once, and the live app's code is fetched now and runs once the
-  // picture is shown. Only a first visit waits for the track.
   const served = Boolean(navigator.serviceWorker?.controller);
   if (LIVE_APP && served) {
     const preload = Object.assign(document.createElement('link'), {
@@ -69,15 +79,25 @@ export async function main(): Promise<void> {
     });
     document.head.append(preload);
   }
-  const early = picture && media ? answerEarlyPresses(picture, media) : null;
-  const live = (async () => {
+  const mounted = (async () => {
     await pictureShown();
-    early?.playKept();
-    if (!served) await trackFirst(media);
-    (await loadLive()).mountLive();
+    if (track) {
+      downloadTrack(track);
+      if (!served) await trackCanPlayThrough(track);
+    }
+    // Its code, which took the picture out as it ran.
+    const live = await loadLive();
+    live.mountLive(track, live.takenPicture);
+    void live.registerServiceWorker();
   })();
-  loadFonts(served ? Promise.resolve() : live);
-  await live;
+  // A first play needs no font: on a first visit its 44 KB wait for the live app.
+  loadFonts(served ? Promise.resolve() : mounted);
+  try {
+    await mounted;
+  } catch (error) {
+    // A fault of the app itself, not of the network: trying again would fail the same way.
+    console.error(LIVE_FAILED, error);
+  }
 }
 
 void main();

@@ -1,6 +1,6 @@
 import { css, html, LitElement } from 'lit';
 import '../player_page/audio_page.ts';
-import { takeEarlyPlay } from './first_frame/early_press.ts';
+import type { EarlyStart } from '../player_page/player_controller.ts';
 
 /**
  * The root of the app: the theme comes from the stylesheet (light only), the title from the
@@ -14,9 +14,11 @@ export class PlayerApp extends LitElement {
     }
   `;
 
+  /** What the screen's picture leaves the page's player; set before the root is mounted. */
+  earlyStart: EarlyStart | null = null;
+
   override render() {
-    // A press on the screen's picture, before the app ran, is the page's first command.
-    return html`<audio-page .takeEarlyPlay=${takeEarlyPlay}></audio-page>`;
+    return html`<audio-page .earlyStart=${this.earlyStart}></audio-page>`;
   }
 }
 

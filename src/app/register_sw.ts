@@ -1,9 +1,6 @@
 import { TRACK_ELEMENT_ID } from '../audio/track_element.ts';
+import { OFFLINE_UNAVAILABLE } from '../product.ts';
 import { KEEP_TRACK } from './offline.ts';
-
-/** Said once on the console when the worker cannot install; the screen stays as it is. */
-const OFFLINE_UNAVAILABLE =
-  "Lecteur audio : l'application ne fonctionnera pas hors ligne (le service worker n'a pas pu s'installer).";
 
 /**
  * Warns once when a worker that was to make the app work offline fails to install (its cache
@@ -60,7 +57,7 @@ const trackFetched = (): Promise<void> =>
  * old browser, a blocked one, a page not served securely) the app simply stays online-only:
  * nothing to tell the user.
  */
-async function registerServiceWorker(): Promise<void> {
+export async function registerServiceWorker(): Promise<void> {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   await loaded();
   await trackFetched();
@@ -70,5 +67,3 @@ async function registerServiceWorker(): Promise<void> {
   const { active } = await navigator.serviceWorker.ready;
   active?.postMessage(KEEP_TRACK);
 }
-
-void registerServiceWorker();

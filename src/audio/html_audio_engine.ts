@@ -2,7 +2,6 @@ import { browserClock, type Clock } from './clock.ts';
 import type { Engine, EngineFailure, EngineListener, EngineState } from './engine.ts';
 import { judgeStall, type MediaReading, StallWatch, verdictStandsFor } from './stall_watch.ts';
 import { type Micros, microsFromSeconds, secondsFromMicros } from './time.ts';
-import { TRACK_ELEMENT_ID } from './track_element.ts';
 
 const MEDIA_ERROR_NAMES: Record<number, string> = {
   1: 'MEDIA_ERR_ABORTED',
@@ -473,24 +472,10 @@ class HtmlAudioEngine implements Engine {
   }
 }
 
-let documentElementTaken = false;
-
-/**
- * The document's element the first time, so that the track is fetched once, from the document;
- * a fresh one afterwards. One player owns the track: an element is never shared by two engines.
- */
-function nextElement(): Media {
-  if (!documentElementTaken) {
-    documentElementTaken = true;
-    const element = globalThis.document?.getElementById(TRACK_ELEMENT_ID);
-    if (element instanceof HTMLAudioElement) return element;
-  }
-  return new Audio();
-}
-
+/** Over `audio`, or over an element of its own. */
 export const createHtmlAudioEngine = (
   listener: EngineListener,
-  audio: Media = nextElement(),
+  audio: Media = new Audio(),
   clock: Clock = browserClock,
   page: PageVisibility = documentVisibility,
 ): Engine => new HtmlAudioEngine(listener, audio, clock, page);

@@ -2,7 +2,7 @@ import { html, LitElement } from 'lit';
 import { PAGE_TITLE, TRACK_TITLE } from '../product.ts';
 import { audioPageStyles } from './audio_page_styles.ts';
 import { icon } from './icons.ts';
-import { PlayerController } from './player_controller.ts';
+import { type EarlyStart, PlayerController } from './player_controller.ts';
 import './progress_section.ts';
 import './transport_row.ts';
 
@@ -15,12 +15,12 @@ export class AudioPage extends LitElement {
   static override styles = audioPageStyles;
 
   /**
-   * Whether play was pressed before the page was there; the shell that showed something
-   * pressable before it (the screen's picture) says so. Read once, when the page's player is made.
+   * What the shell that showed something pressable before the page was there (the screen's
+   * picture) leaves its player. Read once, when the page's player is made.
    */
-  takeEarlyPlay: () => boolean = () => false;
+  earlyStart: EarlyStart | null = null;
 
-  readonly #controller = new PlayerController(this, () => this.takeEarlyPlay());
+  readonly #controller = new PlayerController(this, () => this.earlyStart);
 
   override render() {
     const player = this.#controller.player;

@@ -8,10 +8,14 @@ import { fileURLToPath } from 'node:url';
 import { CustomElementRegistry } from '@lit-labs/ssr-dom-shim';
 import type { OutputBundle } from 'rolldown';
 import { build, type Plugin, type ResolvedConfig, runnerImport } from 'vite';
+import { NEEDS_SCRIPT, TRACK_PATH } from '../../src/product.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PICTURE_MODULE = '/src/app/first_frame/picture.ts';
-/** The document's own script, which starts the track's download once the first frame is out. */
+/**
+ * The document's own script, which answers the picture's buttons and lets the track download once
+ * the first frame is out.
+ */
 const DOCUMENT_SCRIPT_MODULE = 'src/app/first_frame/start_track.ts';
 /** Where index.html's body takes the screen's picture; the dev server leaves it empty. */
 const PICTURE_PLACE = '%SCREEN_PICTURE%';
@@ -154,7 +158,9 @@ export function appDocument({ lang, title, description, themeColor }: DocumentOp
           .replaceAll('%APP_LANG%', lang)
           .replaceAll('%APP_TITLE%', title)
           .replaceAll('%APP_DESCRIPTION%', description)
-          .replaceAll('%THEME_COLOR%', themeColor);
+          .replaceAll('%THEME_COLOR%', themeColor)
+          .replaceAll('%TRACK_PATH%', TRACK_PATH)
+          .replaceAll('%NEEDS_SCRIPT%', NEEDS_SCRIPT);
         const bundle = context.bundle;
         if (!production || !bundle) {
           return placePicture(page, '').replaceAll('%APP_CSP%', DEV_POLICY.join('; '));

@@ -1,132 +1,57 @@
-import { ICON_PATHS } from '../../player_page/icon_paths.ts';
-import { PAUSE_LABEL, PLAY_LABEL } from '../../product.ts';
-
 /**
- * The picture's play and stop buttons are there before any script has run, so they keep their
- * last press in the document itself: play shows this hidden popover and stop hides it, which the
- * browser does with no code. Kept in the document rather than the address, a press counts only
- * on the document it was made on: not from a bookmark, a reload or a shared link.
+ * What the picture's presses leave in the document, read by the document's own script, which
+ * answers them, and by the entry, which hands them to the live app.
+ *
+ * The picture's transport row holds a hidden popover, `#early-press`, beside two play/pause
+ * buttons: Lecture shows it and Pause hides it, and so does Arrêter. Shown, it means "play is
+ * wanted", and the picture's own style sheet then shows Pause in Lecture's place (see
+ * picture.ts), so that a press shows at once, before any script has run, with no code. Kept in
+ * the document rather than the address, a press counts only on the document it was made on:
+ * not from a bookmark, a reload or a shared link.
+ *
+ * Where the browser has no popovers, the buttons do nothing by themselves; the document's script
+ * keeps the same fact in an attribute of the same element, which the style sheet reads as well.
  */
 export const EARLY_PRESS_ID = 'early-press';
 
-/** The picture cannot count time: past this, a track it set playing is paused where it is. */
-const PICTURE_SHOWS_S = 1;
+/** "Play is wanted", where there are no popovers to say it. */
+export const PLAY_KEPT_ATTRIBUTE = 'data-play';
 
-let pressed = false;
+/** Arrêter was pressed while the track was still loading: that stop interrupted the load. */
+export const LOAD_INTERRUPTED_ATTRIBUTE = 'data-load-interrupted';
 
-/** Reads what the picture kept, as it goes. */
-export function keepEarlyPress(picture: ParentNode): void {
-  pressed = deepQuery(picture, `#${EARLY_PRESS_ID}`)?.matches(':popover-open') ?? false;
+/** Whether this browser has popovers: some that draw the picture have none (Safari 16.4–16.7). */
+const hasPopovers = (): boolean => typeof HTMLElement.prototype.showPopover === 'function';
+
+/** Whether the picture's last press asked for play. */
+export function playKept(popover: Element): boolean {
+  // Where the pseudo-class is unknown, asking for it throws.
+  return hasPopovers()
+    ? popover.matches(':popover-open')
+    : popover.hasAttribute(PLAY_KEPT_ATTRIBUTE);
 }
 
-/** Whether the last press on the picture was play; it is taken, so it is answered once. */
-export function takeEarlyPlay(): boolean {
-  const taken = pressed;
-  pressed = false;
-  return taken;
+export function keepPlay(popover: HTMLElement, wanted: boolean): void {
+  if (!hasPopovers()) popover.toggleAttribute(PLAY_KEPT_ATTRIBUTE, wanted);
+  else if (wanted && !playKept(popover)) popover.showPopover();
+  else if (!wanted && playKept(popover)) popover.hidePopover();
 }
 
-/**
- * From the moment the entry runs until the live app takes the picture's place, the picture's
- * presses are answered by the track's own element, inside the press: the sound starts as soon
- * as the browser's own player would start it, and a browser that lets only a gesture start
- * playback lets this one. The picture's play button shows what the element does (Pause while it
- * plays), and the popover keeps the press as before, so that the player, which takes the element
- * over, goes on from there. A press made before the entry ran is played by `playKept`.
- *
- * The picture cannot count time: it shows 0:00, so the element plays from here only within the
- * track's first second. Past it, the element pauses where it is and the press stands in the
- * popover, for the live app to play on from there.
- */
-export function answerEarlyPresses(
-  picture: Element,
-  track: HTMLMediaElement,
-): { playKept(): void } {
-  // Looked up at the first need, not before the first frame, which this runs ahead of: one walk
-  // down to the popover, whose shadow root holds the play button too.
-  let found: Parts | null | undefined;
-  const parts = (): Parts | null => {
-    if (found !== undefined) return found;
-    const popover = deepQuery(picture, `#${EARLY_PRESS_ID}`);
-    const play = (popover?.getRootNode() as ParentNode | undefined)?.querySelector(
-      `[popovertarget="${EARLY_PRESS_ID}"][popovertargetaction="show"]`,
-    );
-    const glyph = play?.querySelector('path');
-    found =
-      popover instanceof HTMLElement && play && glyph
-        ? { popover, play, glyph, playPath: glyph.getAttribute('d') ?? '' }
-        : null;
-    return found;
-  };
-  const show = ({ play, glyph, playPath }: Parts, playing: boolean) => {
-    play.setAttribute('aria-label', playing ? PAUSE_LABEL : PLAY_LABEL);
-    glyph.setAttribute('d', playing ? ICON_PATHS.pause_circle : playPath);
-  };
-  const hidePopover = ({ popover }: Parts) => {
-    if (popover.matches(':popover-open')) popover.hidePopover();
-  };
+/** The last press on the picture, as the live app's player takes it over. */
+export interface PicturePress {
+  /** Lecture was the last press: play is wanted. */
+  readonly play: boolean;
+  /** Arrêter was pressed while the track was loading. */
+  readonly loadInterrupted: boolean;
+}
 
-  const start = (at: Parts) => {
-    track.preload = 'auto';
-    show(at, true);
-    track.play().catch((error: unknown) => {
-      // A pause pressed meanwhile aborts the play: that is no failure.
-      if ((error as Error | null)?.name === 'AbortError' || !picture.isConnected) return;
-      // Refused, or no track to play: the live app says which when it loads the track.
-      hidePopover(at);
-      show(at, false);
-    });
-  };
-
-  picture.addEventListener('click', (event) => {
-    const button = event.composedPath().find((target) => target instanceof HTMLButtonElement);
-    const at = button && picture.isConnected ? parts() : null;
-    if (!at) return;
-    if (button !== at.play) {
-      // Stop; the button hides the popover itself.
-      track.pause();
-      if (track.currentTime > 0) track.currentTime = 0;
-      show(at, false);
-      return;
-    }
-    if (!track.paused) {
-      // Pause: the popover, which this button only ever shows, is hidden here.
-      event.preventDefault();
-      track.pause();
-      hidePopover(at);
-      show(at, false);
-      return;
-    }
-    if (track.currentTime < PICTURE_SHOWS_S) start(at);
-  });
-
-  const onTime = () => {
-    if (!picture.isConnected) {
-      track.removeEventListener('timeupdate', onTime);
-    } else if (track.currentTime >= PICTURE_SHOWS_S && !track.paused) {
-      track.pause();
-      const at = parts();
-      if (at) show(at, false);
-    }
-  };
-  track.addEventListener('timeupdate', onTime);
-
+/** What `picture`'s presses left; none where it has no popover (a picture of another build). */
+export function picturePress(picture: ParentNode): PicturePress {
+  const popover = deepQuery(picture, `#${EARLY_PRESS_ID}`);
   return {
-    // Pressed before this ran (on a slow network, a slow phone): played now, after the press.
-    playKept() {
-      const at = picture.isConnected && track.paused ? parts() : null;
-      if (at?.popover.matches(':popover-open')) start(at);
-    },
+    play: popover ? playKept(popover) : false,
+    loadInterrupted: popover?.hasAttribute(LOAD_INTERRUPTED_ATTRIBUTE) ?? false,
   };
-}
-
-/** The picture's parts that the early answers change. */
-interface Parts {
-  readonly popover: HTMLElement;
-  readonly play: Element;
-  readonly glyph: Element;
-  /** The play glyph, put back when the element stops. */
-  readonly playPath: string;
 }
 
 /** The first element under `root` that matches `selector`, looking into open shadow roots. */

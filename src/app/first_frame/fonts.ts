@@ -22,6 +22,6 @@ function addFaces(): void {
  */
 export function loadFonts(after: Promise<unknown>): void {
   if (typeof FontFace !== 'function' || !document.fonts) return;
-  // A failure of what it waits for is reported where that is awaited, not here again.
-  void after.then(addFaces, () => {});
+  // A failure of what it waits for is reported where that is awaited; the text still wants its font.
+  void after.then(addFaces, addFaces);
 }

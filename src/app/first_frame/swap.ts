@@ -1,11 +1,11 @@
-import { keepEarlyPress } from './early_press.ts';
+import { type PicturePress, picturePress } from './early_press.ts';
 
 /**
  * Where keyboard focus was in the picture: the shadow hosts down to the control, by tag name,
  * and the control by its class. The live screen is drawn from the same templates, so the same
  * path leads to the matching live control.
  */
-interface FocusPath {
+export interface FocusPath {
   readonly hosts: readonly string[];
   readonly control: string;
   readonly visible: boolean;
@@ -27,12 +27,23 @@ function focusPathIn(picture: Element): FocusPath | null {
   };
 }
 
-const picture = document.querySelector('player-app');
-const focusPath = picture && focusPathIn(picture);
-if (picture) keepEarlyPress(picture);
-// Before any element is defined (main.ts imports this first): none of the pictured elements is
-// ever upgraded into a live one, which would start a second player.
-picture?.remove();
+/** What the picture held when it was taken. */
+export interface TakenPicture {
+  readonly press: PicturePress;
+  readonly focus: FocusPath | null;
+}
+
+/**
+ * Takes the picture out of the document, with what it held: its last press and where keyboard
+ * focus was. It must go before any live element is defined, or the pictured ones would be
+ * upgraded into live ones, with a second player (see live.ts).
+ */
+export function takePicture(picture: Element | null): TakenPicture | null {
+  if (!picture) return null;
+  const taken = { press: picturePress(picture), focus: focusPathIn(picture) };
+  picture.remove();
+  return taken;
+}
 
 type Updating = Element & { updateComplete?: Promise<unknown> };
 
@@ -52,7 +63,7 @@ async function refocus({ hosts, control, visible }: FocusPath, root: Updating): 
  * Puts the live root where the picture was, in the same task, before the browser draws again;
  * keyboard focus follows within that task, once the live elements have rendered.
  */
-export function showLive(root: HTMLElement): void {
+export function showLive(root: HTMLElement, focus: FocusPath | null): void {
   document.body.append(root);
-  if (focusPath) void refocus(focusPath, root);
+  if (focus) void refocus(focus, root);
 }
