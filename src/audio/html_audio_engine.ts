@@ -351,9 +351,9 @@ class HtmlAudioEngine implements Engine {
     const facts = this.#watch.facts(this.#reading(this.#start.kind !== 'none' || failed));
     const verdict = judgeStall(failed ? { ...facts, stillMs: Infinity } : facts);
     if (verdict !== 'play-on' && this.#state === 'ready') this.#setState('buffering');
-    if (verdict === 'reload') return this.#reload();
-    if (verdict === 'give-up') return this.#giveUp();
-    this.#watch.lookIn(Math.max(verdictStandsFor(facts), 1));
+    if (verdict === 'reload') this.#reload();
+    else if (verdict === 'give-up') this.#giveUp();
+    else this.#watch.lookIn(Math.max(verdictStandsFor(facts), 1));
   }
 
   /**
