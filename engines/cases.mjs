@@ -117,6 +117,56 @@ async function playsOnFrom(
   assert.equal(await screen.buttons(LABELS.pause), 1);
 }
 
+/**
+ * What the media element does from now on, its events and once a second its state, to be told
+ * when a case fails.
+ * @param {import('./screen.mjs').PlayerScreen} screen
+ */
+function traceMedia(screen) {
+  /** @type {string[]} */
+  const lines = [];
+  const started = Date.now();
+  let going = true;
+  const loop = (async () => {
+    for (let tick = 0; going; tick++) {
+      lines.push(...(await screen.trace().catch(() => [])));
+      if (tick % 10 === 0) {
+        const media = await screen.media().catch(() => null);
+        const at = ((Date.now() - started) / 1000).toFixed(1);
+        lines.push(`${at} s: ${JSON.stringify({ ...media, gaps: undefined })}`);
+      }
+      await sleep(100);
+    }
+  })();
+  return {
+    async stop() {
+      going = false;
+      await loop;
+      return lines.join('\n');
+    },
+  };
+}
+
+/**
+ * `run`, and should it fail, what the media element did meanwhile, under `key`.
+ * @template T
+ * @param {import('./screen.mjs').PlayerScreen} screen
+ * @param {(key: string, text: string) => void} note
+ * @param {string} key
+ * @param {() => Promise<T>} run
+ */
+async function traced(screen, note, key, run) {
+  const trace = traceMedia(screen);
+  try {
+    return await run();
+  } catch (error) {
+    note(key, await trace.stop());
+    throw error;
+  } finally {
+    await trace.stop();
+  }
+}
+
 /** A tap on the bar at `fraction` of its width, then the time there, standing or moving. */
 async function tapAt(
   /** @type {import('./screen.mjs').PlayerScreen} */ screen,
@@ -167,9 +217,10 @@ function cutOnSlowLink(ms) {
   return {
     name:
       `${cut}, 2 s into the track: the time moves again from where it stopped within 20 s of ` +
-      "the server's return, by itself or after one press of Lecture",
+      "the server's return (in WebKit, of the bytes reaching it), by itself or after one press",
     track: 'slow',
-    async run({ screen, site, note }) {
+    timeout: 120_000,
+    async run({ screen, site, engine, note }) {
       await screen.press(LABELS.play);
       await playingPast(screen, 2, 20_000);
       // What the element holds goes on playing through the cut: the test is what comes after it.
@@ -189,8 +240,10 @@ function cutOnSlowLink(ms) {
       /** @type {number | null} */
       let target = null;
       let deadline = back + 20_000;
+      /** What the element did meanwhile, said if the case fails. */
       const lines = [];
       let lastSnap = 0;
+      let done = false;
       try {
         for (;;) {
           lines.push(...(await screen.trace()));
@@ -221,6 +274,12 @@ function cutOnSlowLink(ms) {
               // out what it still holds comes on top of the 20 s.
               target = Math.max(reached, Math.floor(held)) + 2;
               deadline += Math.max(0, held - reached) * 1000;
+              // WebKitGTK's player, once cut, plays what it holds and freezes; only a reload
+              // brings it back, and it never asks for a part of the file by its range: the
+              // reload downloads the track from its first byte to where it stopped, at the
+              // link's rate. That time is the link's, not the player's.
+              if (engine === 'webkit')
+                deadline += (((held / TRACK.seconds) * TRACK_BYTES) / SLOW_RATE) * 1000;
             }
             if (pause === 1 && t.elapsedS >= target) break;
             if (pause !== 1) {
@@ -236,8 +295,9 @@ function cutOnSlowLink(ms) {
           }
           await sleep(100);
         }
+        done = true;
       } finally {
-        note(`${cut} trace`, lines.join('\n'));
+        if (!done) note(`${cut}, what the element did`, lines.join('\n'));
       }
       note(`${cut}, what the screen showed`, seen.join(', '));
       assert.ok(
@@ -371,7 +431,9 @@ export const CASES = [
       // player must give it that time, Pause over the middle, and play on once the bytes come.
       const linkNeeds =
         engine === 'webkit' ? ((there.elapsedS / TRACK.seconds) * TRACK_BYTES) / SLOW_RATE : 0;
-      await playsOnFrom(screen, there.elapsedS, 20_000 + linkNeeds * 1000);
+      await traced(screen, note, 'what the element did', () =>
+        playsOnFrom(screen, there.elapsedS, 20_000 + linkNeeds * 1000),
+      );
       note(
         'at 20 KB/s, stop, the middle, play: moving from the middle after (s)',
         `${((Date.now() - pressed) / 1000).toFixed(1)}, with ${site.trackRequests().length - asked} request(s) for the track`,
