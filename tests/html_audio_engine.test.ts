@@ -335,14 +335,15 @@ describe('a media that holds what it needs and does not play', () => {
     run(media, clock, 16_000);
     // WebKitGTK, frozen: enough data, the next 20 s held, the clock standing still.
     media.bufferedEnd = 38;
-    for (let i = 0; i < STALL_MS / 250 - 1; i++) {
+    let waited = 0;
+    while (media.loads === 0 && waited < 2 * STALL_MS) {
       media.bufferedEnd += 0.4;
       media.fire('progress');
       run(media, clock, 250, false);
+      waited += 250;
     }
-    expect(media.loads).toBe(0);
-    run(media, clock, 250, false);
-    expect(media.loads).toBe(1);
+    // The stall bound, and the one report at which it first showed what it holds.
+    expect(waited).toBe(STALL_MS + 250);
   });
 
   it('is given time to start: a media just set going is not reloaded before the start bound', () => {

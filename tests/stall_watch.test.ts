@@ -16,17 +16,17 @@ describe('what the watch makes of a media meant to play', () => {
   const Q = QUIET_MS;
   const R = RELOADS_AT_MOST;
   const G = START_MS;
-  it.each<[string, number, boolean, number, number, boolean, StallVerdict, number]>([
-    // what it is: still, starting, quiet, reloads, stuck → verdict, and how long it stands
-    ['a clock that moves', 0, false, 60_000, 0, false, 'play-on', S],
-    ['a clock still for less than the bound', S - 1, false, 60_000, R, true, 'play-on', 1],
+  it.each<[string, number, boolean, number, number, number | null, StallVerdict, number]>([
+    // what it is: still, starting, quiet, reloads, stuck for → verdict, and how long it stands
+    ['a clock that moves', 0, false, 60_000, 0, null, 'play-on', S],
+    ['a clock still for less than the bound', S - 1, false, 60_000, R, S - 1, 'play-on', 1],
     [
       'still, bytes coming: a slow link, a seek waiting for its part',
       S,
       false,
       0,
       0,
-      false,
+      null,
       'buffering',
       Q,
     ],
@@ -36,29 +36,21 @@ describe('what the watch makes of a media meant to play', () => {
       false,
       Q - 1,
       R,
-      false,
+      null,
       'buffering',
       1,
     ],
-    ['still, and no byte for the quiet bound', S, false, Q, 0, false, 'reload', 0],
-    ['still, holding what it needs, bytes coming all the same', S, false, 0, 0, true, 'reload', 0],
-    [
-      'just set going, holding what it needs, not moved yet',
-      S,
-      true,
-      Q,
-      0,
-      true,
-      'buffering',
-      G - S,
-    ],
-    ['set going, holding what it needs, never moved', G, true, Q, 0, true, 'reload', 0],
-    ['set going, holding nothing, and nothing coming', S, true, Q, 0, false, 'reload', 0],
-    ['a reload that did not land, nothing coming', G, true, Q, R - 1, false, 'reload', 0],
-    ['reloads that did not land, nothing coming', G, true, Q, R, false, 'give-up', 0],
-    ['reloads that did not land, stuck', S, false, 0, R, true, 'give-up', 0],
-  ])('%s', (_, stillMs, starting, quietMs, reloads, stuck, verdict, stands) => {
-    const facts = { stillMs, starting, quietMs, reloads, stuck };
+    ['still, and no byte for the quiet bound', S, false, Q, 0, null, 'reload', 0],
+    ['still, holding what it needs, bytes coming all the same', S, false, 0, 0, S, 'reload', 0],
+    ['still for long, the bytes it waited for just come', 30 * S, true, 0, 0, 0, 'buffering', G],
+    ['just set going, holding what it needs, not moved yet', S, true, Q, 0, S, 'buffering', G - S],
+    ['set going, holding what it needs, never moved', G, true, Q, 0, G, 'reload', 0],
+    ['set going, holding nothing, and nothing coming', S, true, Q, 0, null, 'reload', 0],
+    ['a reload that did not land, nothing coming', G, true, Q, R - 1, null, 'reload', 0],
+    ['reloads that did not land, nothing coming', G, true, Q, R, null, 'give-up', 0],
+    ['reloads that did not land, stuck', S, false, 0, R, S, 'give-up', 0],
+  ])('%s', (_, stillMs, starting, quietMs, reloads, stuckMs, verdict, stands) => {
+    const facts = { stillMs, starting, quietMs, reloads, stuckMs };
     expect(judgeStall(facts)).toBe(verdict);
     expect(verdictStandsFor(facts)).toBe(stands);
   });
@@ -83,6 +75,17 @@ describe('the facts the watch takes in', () => {
     clock.advance(1_000);
     // A fresh buffer, filling from nothing: far less than before, and yet bytes arriving.
     expect(watch.facts(reading(0, 2, true)).quietMs).toBe(0);
+  });
+
+  it('counts a media as stuck from when it came to hold what it needs, not from its last move', () => {
+    const clock = new FakeClock();
+    const watch = new StallWatch(clock, () => {});
+    watch.startOver(91);
+    clock.advance(40_000);
+    // Forty seconds of bytes coming towards a seek far ahead; now they are there.
+    expect(watch.facts({ time: 91, held: 92, onTheWay: false, stuck: true }).stuckMs).toBe(0);
+    clock.advance(1_000);
+    expect(watch.facts({ time: 91, held: 93, onTheWay: false, stuck: true }).stuckMs).toBe(1_000);
   });
 
   it('takes the clock moving for playing on only once the media is where it was to be', () => {

@@ -45,11 +45,12 @@ export interface StallFacts {
   /** Reloads made since the media last played on, none of which has landed. */
   readonly reloads: number;
   /**
-   * The media says it has enough to play and holds the next moments of the track: a clock that
+   * How long the media has said it has enough to play, holding the next moments of the track,
+   * since it was set going or its clock last moved (ms), or null while it does not. A clock that
    * stands still then waits for nothing (WebKitGTK's player freezes so, now and then, after a
    * seek or a cut), and bytes arriving are no reason to wait.
    */
-  readonly stuck: boolean;
+  readonly stuckMs: number | null;
 }
 
 /**
@@ -60,23 +61,19 @@ export type StallVerdict = 'play-on' | 'buffering' | 'reload' | 'give-up';
 
 export function judgeStall(facts: StallFacts): StallVerdict {
   if (facts.stillMs < STALL_MS) return 'play-on';
-  return verdictStandsFor(facts) > 0
-    ? 'buffering'
-    : facts.reloads < RELOADS_AT_MOST
-      ? 'reload'
-      : 'give-up';
+  if (verdictStandsFor(facts) > 0) return 'buffering';
+  return facts.reloads < RELOADS_AT_MOST ? 'reload' : 'give-up';
 }
 
 /**
  * How long the verdict stands on the same facts, time passing (ms; 0 when it is to act now). A
- * clock still past the stall bound is left alone while bytes are on their way, or, for a media
- * just set going that holds what it needs, until the start bound.
+ * clock still past the stall bound is left alone while bytes are on their way; a media that
+ * holds what it needs, for the stall bound, or the start bound if it was just set going.
  */
-export function verdictStandsFor({ stillMs, starting, quietMs, stuck }: StallFacts): number {
+export function verdictStandsFor({ stillMs, starting, quietMs, stuckMs }: StallFacts): number {
   if (stillMs < STALL_MS) return STALL_MS - stillMs;
-  if (!stuck && quietMs < QUIET_MS) return QUIET_MS - quietMs;
-  if (starting && stuck && stillMs < START_MS) return START_MS - stillMs;
-  return 0;
+  if (stuckMs !== null) return Math.max(0, (starting ? START_MS : STALL_MS) - stuckMs);
+  return Math.max(0, QUIET_MS - quietMs);
 }
 
 /** What the media shows of itself when the watch looks. */
@@ -111,6 +108,8 @@ export class StallWatch {
   #dataAt = 0;
   #held = 0;
   #reloads = 0;
+  /** Since when the media has held what it needs (clock ms), or null while it does not. */
+  #stuckAt: number | null = null;
   /** Set going, and the clock not moved since. */
   #starting = true;
   #timer: number | null = null;
@@ -177,12 +176,15 @@ export class StallWatch {
     }
     if (held > this.#held) this.#dataAt = now;
     this.#held = held;
+    if (!stuck) this.#stuckAt = null;
+    else this.#stuckAt ??= now;
+    const stuckFrom = this.#stuckAt === null ? null : Math.max(this.#stuckAt, this.#movedAt);
     return {
       stillMs: now - this.#movedAt,
       starting: this.#starting,
       quietMs: now - this.#dataAt,
       reloads: this.#reloads,
-      stuck,
+      stuckMs: stuckFrom === null ? null : now - stuckFrom,
     };
   }
 
