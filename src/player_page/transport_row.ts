@@ -3,7 +3,7 @@ import type { Notifications } from '../audio/notifications.ts';
 import type { PlayerCommands } from '../audio/player_commands.ts';
 import type { PlayerState } from '../audio/player_state.ts';
 import { iconButtonStyles } from '../m3/icon_button_styles.ts';
-import { PAUSE_LABEL, PLAY_LABEL, STOP_LABEL } from '../product.ts';
+import { PAUSE_LABEL, PLAY_LABEL, STOP_LABEL, TRANSPORT_STATUS } from '../product.ts';
 import { icon, iconStyles } from './icons.ts';
 import { NotificationController } from './notification_controller.ts';
 
@@ -16,6 +16,14 @@ export interface TransportPlayer extends Pick<PlayerCommands, 'play' | 'pause' |
  * Stop and play/pause, drawn from the latest state pair. The play/pause button acts on the
  * `playing` captured when the row was drawn, so what it does is always what it shows, however
  * fast the presses come.
+ *
+ * What changed is also said, in a polite status region: "Lecture en cours" when playing starts
+ * (a press here, or the system's media controls), "En pause" when it
+ * stops, "Lecture arrêtée" on each press of Arrêter (heard even when there was nothing to stop),
+ * and "Fin du morceau" at the end of the track. The buttons keep naming what they do, as a phone's
+ * music player does; screen readers do not read a focused button's new name (Orca never does in a
+ * web page), and a fixed "Lecture" with aria-pressed would call the pause button "Lecture,
+ * activé". A state that changes nothing on screen says nothing: the load, and a failed one.
  */
 export class TransportRow extends LitElement {
   static override properties = {
@@ -41,14 +49,61 @@ export class TransportRow extends LitElement {
         --icon-size: 80px;
         --icon-button-size: 96px;
       }
+      /* Heard, not seen; out of the row's flow. */
+      [role='status'] {
+        position: absolute;
+        inline-size: 1px;
+        block-size: 1px;
+        overflow: hidden;
+        clip-path: inset(50%);
+        white-space: nowrap;
+      }
     `,
   ];
 
   declare player: TransportPlayer | undefined;
 
   readonly #state = new NotificationController(this, () => this.player?.states);
+  /** The state pair last drawn, to tell what the next one changes. */
+  #drawn: PlayerState | undefined;
+  #stopPressed = false;
+  /**
+   * What was last said, and how many times something was: two regions take turns, so that the
+   * same words said again are new text in the one that says them.
+   */
+  #status = '';
+  #said = 0;
+
+  protected override willUpdate(): void {
+    const said = this.#stopPressed ? TRANSPORT_STATUS.stopped : this.#change();
+    this.#stopPressed = false;
+    if (said) {
+      this.#status = said;
+      this.#said += 1;
+    }
+  }
+
+  protected override updated(): void {
+    this.#drawn = this.#state.value;
+  }
+
+  #change(): string | null {
+    const before = this.#drawn;
+    const now = this.#state.value;
+    if (!before || !now) return null;
+    if (now.playing !== before.playing)
+      return now.playing ? TRANSPORT_STATUS.playing : TRANSPORT_STATUS.paused;
+    if (
+      now.playing &&
+      now.processingState === 'completed' &&
+      before.processingState !== 'completed'
+    )
+      return TRANSPORT_STATUS.ended;
+    return null;
+  }
 
   override render() {
+    const turn = this.#said % 2;
     const playing = this.#state.value?.playing ?? false;
     const toggle = playing ? () => void this.player?.pause() : () => void this.player?.play();
     return html`
@@ -62,10 +117,14 @@ export class TransportRow extends LitElement {
       >
         ${icon(playing ? 'pause_circle' : 'play_circle')}
       </button>
+      <div role="status">${turn === 0 ? this.#status : ''}</div>
+      <div role="status">${turn === 1 ? this.#status : ''}</div>
     `;
   }
 
   readonly #stop = (): void => {
+    this.#stopPressed = true;
+    this.requestUpdate();
     void this.player?.stop();
   };
 }

@@ -2,6 +2,7 @@ import { render } from '@lit-labs/ssr';
 import { collectResultSync } from '@lit-labs/ssr/lib/render-result.js';
 import { html } from 'lit';
 import '../player_app.ts';
+import { SEEK_BAR_LABEL, SEEK_BAR_LOADING } from '../../product.ts';
 import { EARLY_PRESS_ID } from './early_press.ts';
 
 /** Lit's markers for hydration: the live elements replace the picture rather than take it over. */
@@ -9,9 +10,11 @@ const HYDRATION_MARKERS = [/<!--\/?lit-(?:part|node)[^>]*-->/g, / defer-hydratio
 
 /**
  * The seek bar's range: drawn with no script behind it, it would take keys and drags and answer
- * none. The bar's track and thumb stay; the live range comes with the app.
+ * none. The bar's track and thumb stay; the live range comes with the app. A screen reader finds
+ * in its place the bar, named, still loading, rather than nothing or a slider that does not move.
  */
 const RANGE_INPUT = /<input\s[^>]*\btype="range"[^>]*>/g;
+const LOADING_BAR = `<div role="progressbar" aria-label="${SEEK_BAR_LABEL}" aria-valuetext="${SEEK_BAR_LOADING}"></div>`;
 
 /** The transport row's two buttons, by the classes the row gives them. */
 const button = (name: string) =>
@@ -42,7 +45,7 @@ function once(picture: string, pattern: RegExp, what: string, replace: string): 
 export function renderScreenPicture(): string {
   let picture = collectResultSync(render(html`<player-app></player-app>`));
   for (const marker of HYDRATION_MARKERS) picture = picture.replace(marker, '');
-  picture = once(picture, RANGE_INPUT, 'seek bars', '');
+  picture = once(picture, RANGE_INPUT, 'seek bars', LOADING_BAR);
   const hide = `popovertarget="${EARLY_PRESS_ID}" popovertargetaction="hide"`;
   picture = once(picture, button('stop'), 'stop buttons', `${EARLY_PRESS}<button ${hide}`);
   const show = `popovertarget="${EARLY_PRESS_ID}" popovertargetaction="show"`;
