@@ -91,7 +91,7 @@ test.describe('heard as well as seen', () => {
     await openApp(page);
     const screen = playerScreen(page);
     const said = await recordStatus(page);
-    await expect(page.getByRole('status')).toHaveText(['', '']);
+    await expect(page.getByRole('status')).toHaveText('');
 
     await screen.play.press('Enter');
     await expect.poll(said).toEqual([SAID.playing]);
@@ -100,13 +100,15 @@ test.describe('heard as well as seen', () => {
     await expect.poll(said).toEqual([SAID.playing, SAID.paused]);
     await screen.stop.press('Space');
     await screen.stop.press('Space');
-    await expect.poll(said).toEqual([SAID.playing, SAID.paused, SAID.stopped, SAID.stopped]);
+    // Said again, the same words come as other text, or a screen reader takes them for an echo.
+    const again = `${SAID.stopped}.`;
+    await expect.poll(said).toEqual([SAID.playing, SAID.paused, SAID.stopped, again]);
     // Playing, Arrêter says it stopped, not that it paused.
     await screen.play.press('Enter');
     await screen.stop.press('Enter');
     await expect
       .poll(said)
-      .toEqual([SAID.playing, SAID.paused, SAID.stopped, SAID.stopped, SAID.playing, SAID.stopped]);
+      .toEqual([SAID.playing, SAID.paused, SAID.stopped, again, SAID.playing, SAID.stopped]);
     // The names stay what the buttons do.
     await expect(screen.play).toBeVisible();
   });
@@ -133,7 +135,7 @@ test.describe('heard as well as seen', () => {
     expect(appConsole.logs[0]).toMatch(new RegExp(`^${LOAD_ERROR}`));
     await page.waitForTimeout(500);
     expect(await said()).toEqual([]);
-    await expect(page.getByRole('status')).toHaveText(['', '']);
+    await expect(page.getByRole('status')).toHaveText('');
   });
 
   test('focused while playing, the bar says its value on each step, not each second', async ({

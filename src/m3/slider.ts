@@ -233,12 +233,15 @@ export class M3Slider extends LitElement {
   protected override willUpdate(changed: PropertyValues<this>): void {
     // Running, the range follows the text rather than each value; still, it follows each one.
     const focused = this.#input?.matches(':focus') ?? false;
-    this.#follows =
-      this.rate === 0 ||
-      this.#stepping ||
-      changed.has('max') ||
-      changed.has('min') ||
-      (changed.has('valueText') && !focused);
+    // The step's own answer only: a position that comes on its heels would be said again.
+    const answersStep = this.#stepping && changed.has('value');
+    if (answersStep) this.#stepping = false;
+    const due = this.rate === 0 || answersStep || changed.has('max') || changed.has('min');
+    // Focused, a new number alone is read again in the same words (a seek while playing stops
+    // the thumb for a moment, say): the input moves when the words do.
+    this.#follows = focused
+      ? due && this.valueText !== this.#spoken
+      : due || changed.has('valueText');
     if (this.#follows) this.#spoken = this.valueText;
   }
 
@@ -246,7 +249,7 @@ export class M3Slider extends LitElement {
     if (this.#follows) this.#syncInput();
   }
 
-  /** Whatever the host answers within this task is the step's, and is said. */
+  /** The host's first answer within this task is the step's, and is said. */
   readonly #onStep = (): void => {
     if (this.#stepping) return;
     this.#stepping = true;

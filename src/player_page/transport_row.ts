@@ -1,4 +1,5 @@
 import { css, html, LitElement } from 'lit';
+import { keyed } from 'lit/directives/keyed.js';
 import type { Notifications } from '../audio/notifications.ts';
 import type { PlayerCommands } from '../audio/player_commands.ts';
 import type { PlayerState } from '../audio/player_state.ts';
@@ -68,8 +69,9 @@ export class TransportRow extends LitElement {
   #drawn: PlayerState | undefined;
   #stopPressed = false;
   /**
-   * What was last said, and how many times something was: two regions take turns, so that the
-   * same words said again are new text in the one that says them.
+   * What was last said, and how many times something was: each time, it comes as a new element,
+   * so that it is read whole. The same words twice in a row differ by a full stop, which is
+   * not heard: screen readers take the same text again for an echo of the first (Orca does).
    */
   #status = '';
   #said = 0;
@@ -78,7 +80,7 @@ export class TransportRow extends LitElement {
     const said = this.#stopPressed ? TRANSPORT_STATUS.stopped : this.#change();
     this.#stopPressed = false;
     if (said) {
-      this.#status = said;
+      this.#status = this.#status === said ? `${said}.` : said;
       this.#said += 1;
     }
   }
@@ -103,7 +105,6 @@ export class TransportRow extends LitElement {
   }
 
   override render() {
-    const turn = this.#said % 2;
     const playing = this.#state.value?.playing ?? false;
     const toggle = playing ? () => void this.player?.pause() : () => void this.player?.play();
     return html`
@@ -117,8 +118,7 @@ export class TransportRow extends LitElement {
       >
         ${icon(playing ? 'pause_circle' : 'play_circle')}
       </button>
-      <div role="status">${turn === 0 ? this.#status : ''}</div>
-      <div role="status">${turn === 1 ? this.#status : ''}</div>
+      <div role="status">${keyed(this.#said, this.#status ? html`<span>${this.#status}</span>` : '')}</div>
     `;
   }
 
