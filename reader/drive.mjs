@@ -125,6 +125,7 @@ for (const step of SCENARIO.steps) {
     said: said().slice(from).map(shown),
     ...(heard || !step.until ? {} : { missing: String(step.until) }),
     ...(step.varies ? { varies: true } : {}),
+    ...(step.race ? { race: true } : {}),
   });
 }
 

@@ -13,6 +13,7 @@ import { LABELS, SAID } from '../e2e/screen_words.mjs';
  * @property {number} [listen] ms heard out after them: how long the track plays meanwhile
  * @property {number} [timeout] ms before it gives up on them
  * @property {boolean} [varies]
+ * @property {boolean} [race] what it says depends on a race with the page: not compared
  */
 
 /** @param {string} words */
@@ -26,7 +27,10 @@ export const SCENARIO = {
   loaded: /^Chargement de .* terminé/,
   steps: [
     // The whole page, read from the top (Orca's "read all", the keypad's +).
-    { key: 'ctrl+Home', does: 'to the top', until: said(LABELS.heading) },
+    // Where Orca was when the page had loaded varies ("sortie du contenu principal" or not): the
+    // first move to the top is not compared.
+    { key: 'ctrl+Home', does: 'to the top', until: said(LABELS.heading), race: true },
+    { key: 'ctrl+Home', does: 'to the top, from the top', until: said(LABELS.heading) },
     { key: 'KP_Add', does: 'read all', until: /^barre d.état/ },
     // The tour: the three controls, each press, the stop.
     { key: 'Tab', does: 'to the bar', until: BAR },
