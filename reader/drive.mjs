@@ -119,7 +119,10 @@ if (!liveBarShown()) steps.push({ step: 'the live app', said: [], missing: 'its 
 for (const step of SCENARIO.steps) {
   const from = said().length;
   xdotool(['key', '--clearmodifiers', step.key]);
-  const heard = await waitForWords(from, step);
+  const heard = await waitForWords(from, {
+    ...step,
+    timeout: Number(process.env.READER_STEP_TIMEOUT ?? step.timeout ?? 20_000),
+  });
   steps.push({
     step: `${step.key}: ${step.does}`,
     said: said().slice(from).map(shown),

@@ -5,7 +5,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ensureEngineTools } from '../tools/engines.mjs';
@@ -20,7 +20,8 @@ const USAGE = `npm run test:reader [-- options]
   --repeat N       each browser's session N times over (1 by default)
   --update         writes what was said as the expected transcripts
 env: READER_PORT (4178), the app's server; READER_DISPLAY (91), the first of the X displays
-(one a browser); E2E_DIST, the build (dist)`;
+(one a browser); E2E_DIST, the build (dist); READER_STEP_TIMEOUT, ms a step waits for its words
+(20000; less, to hear out a build that says other words)`;
 
 const { values: options } = parseArgs({
   options: {
@@ -40,7 +41,7 @@ if (!browsers.every((b) => BROWSERS.includes(/** @type {never} */ (b)))) {
   process.exit(2);
 }
 const repeat = Number(options.repeat);
-const dist = join(ROOT, process.env.E2E_DIST ?? 'dist');
+const dist = resolve(ROOT, process.env.E2E_DIST ?? 'dist');
 if (!existsSync(join(dist, 'index.html'))) {
   console.error(`No build in ${dist}: run npm run build first.`);
   process.exit(1);
