@@ -231,7 +231,7 @@ export class M3Slider extends LitElement {
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    // Running, the range follows the text rather than each value; still, it follows each one.
+    // Still, the range follows each value; running, each new text only.
     const focused = this.#input?.matches(':focus') ?? false;
     // The step's own answer only: a position that comes on its heels would be said again.
     const answersStep = this.#stepping && changed.has('value');
