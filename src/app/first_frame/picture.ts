@@ -11,10 +11,13 @@ const HYDRATION_MARKERS = [/<!--\/?lit-(?:part|node)[^>]*-->/g, / defer-hydratio
 /**
  * The seek bar's range: drawn with no script behind it, it would take keys and drags and answer
  * none. The bar's track and thumb stay; the live range comes with the app. A screen reader finds
- * in its place the bar, named, still loading, rather than nothing or a slider that does not move.
+ * in its place the bar, named, still loading, rather than nothing or a slider that does not move
+ * (with no value, Firefox would call it "50 pour cent").
  */
 const RANGE_INPUT = /<input\s[^>]*\btype="range"[^>]*>/g;
-const LOADING_BAR = `<div role="progressbar" aria-label="${SEEK_BAR_LABEL}" aria-valuetext="${SEEK_BAR_LOADING}"></div>`;
+const LOADING_BAR =
+  `<div role="progressbar" aria-label="${SEEK_BAR_LABEL}" aria-valuenow="0" ` +
+  `aria-valuetext="${SEEK_BAR_LOADING}"></div>`;
 
 /** The transport row's two buttons, by the classes the row gives them. */
 const button = (name: string) =>
