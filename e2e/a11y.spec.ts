@@ -183,10 +183,11 @@ test.describe('heard as well as seen', () => {
     const script = holdRequests(page, /\/assets\/index-[\w-]+\.js$/);
     await page.goto('./', { waitUntil: 'commit' });
     const screen = playerScreen(page);
-    const loading = page.getByRole('progressbar', { name: LABELS.slider });
+    const loading = page.getByText(SAID.barLoading, { exact: true });
     await expect(screen.play).toBeVisible();
-    await expect(loading).toHaveAttribute('aria-valuetext', SAID.barLoading);
+    await expect(loading).toHaveCount(1);
     await expect(screen.slider).toHaveCount(0);
+    expect(await page.getByRole('main').ariaSnapshot()).toContain(SAID.barLoading);
     script.release();
     await expect(screen.slider).toBeVisible();
     await expect(loading).toHaveCount(0);

@@ -22,7 +22,7 @@ export const SAID = Object.freeze({
   paused: 'En pause',
   stopped: 'Lecture arrêtée',
   ended: 'Fin du morceau',
-  barLoading: 'chargement',
+  barLoading: 'Position de lecture, en chargement',
 });
 
 /** The packaged track: where the app fetches it, the name the screen shows, how long it is. */

@@ -88,6 +88,15 @@ export class M3Slider extends LitElement {
       position: absolute;
       pointer-events: none;
     }
+    /* What a page may put in the range's place until the bar can move: heard, not seen. */
+    .placeholder {
+      position: absolute;
+      inline-size: 1px;
+      block-size: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
+    }
     .track {
       inset-inline: calc(var(--_state-layer-size) / 2 - var(--_track-height) / 2);
       inset-block-start: calc(50% - var(--_track-height) / 2);

@@ -2,7 +2,7 @@ import { render } from '@lit-labs/ssr';
 import { collectResultSync } from '@lit-labs/ssr/lib/render-result.js';
 import { html } from 'lit';
 import '../player_app.ts';
-import { SEEK_BAR_LABEL, SEEK_BAR_LOADING } from '../../product.ts';
+import { SEEK_BAR_LOADING } from '../../product.ts';
 import { EARLY_PRESS_ID } from './early_press.ts';
 
 /** Lit's markers for hydration: the live elements replace the picture rather than take it over. */
@@ -10,14 +10,12 @@ const HYDRATION_MARKERS = [/<!--\/?lit-(?:part|node)[^>]*-->/g, / defer-hydratio
 
 /**
  * The seek bar's range: drawn with no script behind it, it would take keys and drags and answer
- * none. The bar's track and thumb stay; the live range comes with the app. A screen reader finds
- * in its place the bar, named, still loading, rather than nothing or a slider that does not move
- * (with no value, Firefox would call it "50 pour cent").
+ * none. The bar's track and thumb stay; the live range comes with the app. In its place a screen
+ * reader reads that the bar is loading, rather than nothing or a slider that does not move (a
+ * progress bar would do, but Orca reads one as a percentage only).
  */
 const RANGE_INPUT = /<input\s[^>]*\btype="range"[^>]*>/g;
-const LOADING_BAR =
-  `<div role="progressbar" aria-label="${SEEK_BAR_LABEL}" aria-valuenow="0" ` +
-  `aria-valuetext="${SEEK_BAR_LOADING}"></div>`;
+const LOADING_BAR = `<span class="placeholder">${SEEK_BAR_LOADING}</span>`;
 
 /** The transport row's two buttons, by the classes the row gives them. */
 const button = (name: string) =>
