@@ -1,8 +1,25 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { expect, holdTrack, openApp, test } from './fixtures.ts';
-import { expectSteady, playerScreen, shownSeconds, spyOnSeeks, thumbMs } from './screen_helpers.ts';
-import { barText, barTextPattern, LABELS } from './screen_words.mjs';
+import { expect, holdRequests, holdTrack, openApp, TRACK_URL, test } from './fixtures.ts';
+import {
+  expectSteady,
+  playerScreen,
+  recordValueTexts,
+  shownSeconds,
+  spyOnSeeks,
+  thumbMs,
+  valueText,
+} from './screen_helpers.ts';
+import {
+  barText,
+  barTimes,
+  barTimesPattern,
+  LABELS,
+  LOAD_ERROR,
+  SAID,
+  SEEK_KEYS,
+  TRACK,
+} from './screen_words.mjs';
 
 async function expectNoAxeViolations(page: Page): Promise<void> {
   const { violations } = await new AxeBuilder({ page })
@@ -53,6 +70,130 @@ test.describe('names and values', () => {
   });
 });
 
+/** Records, in the page, each text said in a status region from now on, in order. */
+async function recordStatus(page: Page): Promise<() => Promise<string[]>> {
+  await page.getByRole('status').first().waitFor({ state: 'attached' });
+  await page.getByRole('status').evaluateAll((regions) => {
+    const said: string[] = [];
+    (window as unknown as { __said: string[] }).__said = said;
+    for (const region of regions) {
+      new MutationObserver(() => {
+        const text = region.textContent?.trim() ?? '';
+        if (text) said.push(text);
+      }).observe(region, { childList: true, characterData: true, subtree: true });
+    }
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __said: string[] }).__said]);
+}
+
+test.describe('heard as well as seen', () => {
+  test('each press is said once, Arrêter even with nothing to stop', async ({ page }) => {
+    await openApp(page);
+    const screen = playerScreen(page);
+    const said = await recordStatus(page);
+    await expect(page.getByRole('status')).toHaveText('');
+
+    await screen.play.press('Enter');
+    await expect.poll(said).toEqual([SAID.playing]);
+    await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
+    await screen.pause.press('Space');
+    await expect.poll(said).toEqual([SAID.playing, SAID.paused]);
+    await screen.stop.press('Space');
+    await screen.stop.press('Space');
+    // Said again, the same words come as other text, or a screen reader takes them for an echo.
+    const again = `${SAID.stopped}.`;
+    await expect.poll(said).toEqual([SAID.playing, SAID.paused, SAID.stopped, again]);
+    // Playing, Arrêter says it stopped, not that it paused.
+    await screen.play.press('Enter');
+    await screen.stop.press('Enter');
+    await expect
+      .poll(said)
+      .toEqual([SAID.playing, SAID.paused, SAID.stopped, again, SAID.playing, SAID.stopped]);
+    // The names stay what the buttons do.
+    await expect(screen.play).toBeVisible();
+  });
+
+  test('the end of the track is said', async ({ page }) => {
+    await openApp(page);
+    const screen = playerScreen(page);
+    await waitUntilSeekable(page);
+    const said = await recordStatus(page);
+    await screen.slider.focus();
+    await page.keyboard.press('End');
+    await page.keyboard.press('ArrowLeft');
+    await screen.play.click();
+    await expect.poll(said, { timeout: 15_000 }).toEqual([SAID.playing, SAID.ended]);
+    await expect(screen.pause).toBeVisible();
+  });
+
+  test('a failed load says nothing', async ({ page, appConsole }) => {
+    appConsole.allow(/Failed to load resource.*404/);
+    await page.route(TRACK_URL, (route) => route.fulfill({ status: 404 }));
+    await openApp(page);
+    const said = await recordStatus(page);
+    await expect.poll(() => appConsole.logs).toHaveLength(1);
+    expect(appConsole.logs[0]).toMatch(new RegExp(`^${LOAD_ERROR}`));
+    await page.waitForTimeout(500);
+    expect(await said()).toEqual([]);
+    await expect(page.getByRole('status')).toHaveText('');
+  });
+
+  test('focused while playing, the bar says its value on each step, not each second', async ({
+    page,
+  }) => {
+    await openApp(page);
+    const screen = playerScreen(page);
+    await screen.play.click();
+    await expect.poll(() => shownSeconds(screen.total)).toBeGreaterThan(0);
+    await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
+    await screen.slider.focus();
+    const texts = await recordValueTexts(page);
+    const [focused] = await texts();
+    expect(barTimes(focused ?? '')).toMatch(barTimesPattern('0:0\\d', TRACK.total));
+    const from = await shownSeconds(screen.elapsed);
+    // The screen's time goes on; what a screen reader would read does not.
+    await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(from + 2);
+    expect(await texts()).toEqual([focused]);
+
+    await page.keyboard.press('PageUp');
+    await expect.poll(async () => (await texts()).length).toBe(2);
+    const stepped = (await texts())[1] ?? '';
+    expect(barTimes(stepped)).toMatch(barTimesPattern('0:3\\d', TRACK.total));
+    await expect
+      .poll(() => shownSeconds(screen.elapsed))
+      .toBeGreaterThanOrEqual((await shownSeconds(screen.elapsed)) + 2);
+    expect(await texts()).toEqual([focused, stepped]);
+
+    // Where it comes to rest, it says so: here at the end of the track.
+    await page.keyboard.press('End');
+    await expect.poll(async () => (await texts()).at(-1)).toBe(barText(TRACK.total, TRACK.total));
+    expect((await texts()).length).toBeLessThanOrEqual(4);
+  });
+
+  test('the times under the bar are not read again after it', async ({ page }) => {
+    await openApp(page);
+    const screen = playerScreen(page);
+    await expect(screen.elapsed).toBeVisible();
+    const tree = await page.getByRole('main').ariaSnapshot();
+    expect(tree).not.toMatch(/\d:\d\d/);
+    expect(tree).toContain(`slider "${LABELS.slider}"`);
+  });
+
+  test("on the screen's picture the bar's place says it is loading", async ({ page }) => {
+    const script = holdRequests(page, /\/assets\/index-[\w-]+\.js$/);
+    await page.goto('./', { waitUntil: 'commit' });
+    const screen = playerScreen(page);
+    const loading = page.getByText(SAID.barLoading, { exact: true });
+    await expect(screen.play).toBeVisible();
+    await expect(loading).toHaveCount(1);
+    await expect(screen.slider).toHaveCount(0);
+    expect(await page.getByRole('main').ariaSnapshot()).toContain(SAID.barLoading);
+    script.release();
+    await expect(screen.slider).toBeVisible();
+    await expect(loading).toHaveCount(0);
+  });
+});
+
 test.describe('keyboard', () => {
   test('arrows seek five seconds a press, Home and End go to the ends', async ({ page }) => {
     await openApp(page);
@@ -72,16 +213,14 @@ test.describe('keyboard', () => {
     const max = Number(await screen.slider.getAttribute('max'));
     await page.keyboard.press('End');
     // At the end, both times agree (the engine may correct its total once it gets there).
-    await expect(screen.slider).toHaveAttribute(
-      'aria-valuetext',
-      barTextPattern('(\\d+:\\d\\d)', '\\1'),
-    );
+    await expect
+      .poll(async () => barTimes(await valueText(page)))
+      .toMatch(barTimesPattern('(\\d+:\\d\\d)', '\\1'));
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Home');
-    await expect(screen.slider).toHaveAttribute(
-      'aria-valuetext',
-      barTextPattern('0:00', '\\d+:\\d\\d'),
-    );
+    await expect
+      .poll(async () => barTimes(await valueText(page)))
+      .toMatch(barTimesPattern('0:00', '\\d+:\\d\\d'));
     await page.keyboard.press('ArrowLeft');
 
     await expect.poll(async () => (await spy.seeks()).length).toBe(9);
@@ -95,29 +234,15 @@ test.describe('keyboard', () => {
     await expect(screen.elapsed).toHaveText('0:00');
   });
 
-  test('Shift and Ctrl change no key; Page Up and Page Down move thirty seconds', async ({
-    page,
-  }) => {
+  test('no modifier changes a key; Page Up and Page Down move thirty seconds', async ({ page }) => {
     await openApp(page);
     const screen = playerScreen(page);
     await waitUntilSeekable(page);
     const total = await screen.total.innerText();
+    expect(total).toBe(TRACK.total);
     const spy = await spyOnSeeks(page);
     await screen.slider.focus();
-    for (const [key, elapsed] of [
-      ['PageUp', '0:30'],
-      ['PageUp', '1:00'],
-      ['Shift+ArrowRight', '1:05'],
-      ['Control+ArrowRight', '1:10'],
-      ['Control+Shift+ArrowUp', '1:15'],
-      ['Shift+ArrowLeft', '1:10'],
-      ['Control+ArrowDown', '1:05'],
-      ['PageDown', '0:35'],
-      ['Shift+PageUp', '1:05'],
-      ['Control+Home', '0:00'],
-      ['PageDown', '0:00'],
-      ['Shift+End', total],
-    ]) {
+    for (const [key, elapsed] of SEEK_KEYS) {
       await page.keyboard.press(key);
       await expect(screen.slider, key).toHaveAttribute('aria-valuetext', barText(elapsed, total));
     }

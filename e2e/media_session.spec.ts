@@ -58,7 +58,7 @@ const lastPosition = (page: Page) =>
 
 const playbackState = (page: Page) => page.evaluate(() => navigator.mediaSession.playbackState);
 
-/** The elapsed seconds, as the slider tells a screen reader ("1:05 sur 3:01"). */
+/** The elapsed seconds, as the slider tells a screen reader ("1 minute 5 secondes sur 3 minutes 1 seconde"). */
 async function elapsed(page: Page): Promise<number> {
   const text = (await playerScreen(page).slider.getAttribute('aria-valuetext')) ?? '';
   const shown = parseBarText(text);

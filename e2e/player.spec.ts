@@ -3,13 +3,17 @@ import { expect, holdTrack, openApp, TRACK_URL, test } from './fixtures.ts';
 import { playerScreen, recordValueTexts, valueText, watchAudios } from './screen_helpers.ts';
 import {
   barText,
-  barTextPattern,
+  barTimes,
+  barTimesPattern,
   ENGINE_LOAD_ERROR,
   LABELS,
   LOAD_ERROR,
   TRACK,
 } from './screen_words.mjs';
 import { noise } from './test_tracks.mjs';
+
+/** The bar's two times, as the screen shows them ("0:03 sur 3:01"), read from its value text. */
+const shownTimes = async (page: Page) => barTimes(await valueText(page));
 
 /** Counts timer callbacks and keeps every audio element the app makes, before the app runs. */
 async function instrument(page: Page): Promise<void> {
@@ -55,7 +59,7 @@ test.describe('loading the track', () => {
     const total = `${Math.trunc(seconds / 60)}:${String(Math.trunc(seconds) % 60).padStart(2, '0')}`;
     await playerScreen(page).play.click();
     await expect(playerScreen(page).pause).toBeVisible();
-    await expect.poll(() => valueText(page)).toMatch(barTextPattern('.*', total));
+    await expect.poll(() => shownTimes(page)).toMatch(barTimesPattern('.*', total));
   });
 
   test('a missing file logs one line naming the asset, and nothing changes on screen', async ({
@@ -107,7 +111,7 @@ test.describe('loading the track', () => {
     expect(await audios(page)).toEqual([{ source: false, playing: false }]);
     track.release();
     await playerScreen(page).play.click();
-    await expect.poll(() => valueText(page)).toMatch(barTextPattern('0:0[1-3]', '3:\\d\\d'));
+    await expect.poll(() => shownTimes(page)).toMatch(barTimesPattern('0:0[1-3]', '3:\\d\\d'));
     expect(appConsole.logs).toHaveLength(1);
   });
 });
@@ -119,11 +123,12 @@ test.describe('the media resource', () => {
     await instrument(page);
     await openApp(page);
     await playerScreen(page).play.click();
-    await expect.poll(() => valueText(page)).toMatch(/^0:0[2-4] /);
+    await expect.poll(() => shownTimes(page)).toMatch(/^0:0[2-4] /);
     await playerScreen(page).stop.click();
     await expect(playerScreen(page).play).toBeVisible();
-    const kept = await valueText(page);
-    expect(kept).toMatch(barTextPattern('0:0[2-8]', TRACK.total));
+    const keptText = await valueText(page);
+    const kept = barTimes(keptText);
+    expect(kept).toMatch(barTimesPattern('0:0[2-8]', TRACK.total));
     expect(await audios(page)).toEqual([{ source: false, playing: false }]);
     const shown = await recordValueTexts(page);
     await playerScreen(page).play.click();
@@ -133,7 +138,7 @@ test.describe('the media resource', () => {
     expect((await audios(page)).slice(0, -1).every((a) => !a.source && !a.playing)).toBe(true);
     const next = barText(`0:${String(Number(kept.slice(2, 4)) + 1).padStart(2, '0')}`, TRACK.total);
     // Every text the bar showed since the press, however slowly this machine reads: on from there.
-    await expect.poll(async () => (await shown()).slice(0, 2)).toEqual([kept, next]);
+    await expect.poll(async () => (await shown()).slice(0, 2)).toEqual([keptText, next]);
   });
 
   test('removing the page releases the player: nothing plays and no timer runs', async ({
@@ -143,7 +148,7 @@ test.describe('the media resource', () => {
     await instrument(page);
     await openApp(page);
     await playerScreen(page).play.click();
-    await expect.poll(() => valueText(page)).toMatch(/^0:0[1-9] /);
+    await expect.poll(() => shownTimes(page)).toMatch(/^0:0[1-9] /);
     await page.locator('audio-page').evaluate((element) => element.remove());
     await page.waitForTimeout(300);
     expect(await audios(page)).toEqual([{ source: false, playing: false }]);
@@ -158,7 +163,7 @@ test('no timer fires while paused or stopped', async ({ page }) => {
   await instrument(page);
   await openApp(page);
   await playerScreen(page).play.click();
-  await expect.poll(() => valueText(page)).toMatch(/^0:0[1-9] /);
+  await expect.poll(() => shownTimes(page)).toMatch(/^0:0[1-9] /);
   const screen = playerScreen(page);
   for (const [name, button] of [
     [LABELS.pause, screen.pause],

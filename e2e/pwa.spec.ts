@@ -89,7 +89,7 @@ const siteTest = test.extend<{ site: Site }>({
 
 const screen = playerScreen;
 
-/** The elapsed seconds, as the slider tells a screen reader ("1:05 sur 3:01"). */
+/** The elapsed seconds, as the slider tells a screen reader ("1 minute 5 secondes sur 3 minutes 1 seconde"). */
 async function elapsed(page: Page): Promise<number> {
   return secondsOf(parseBarText(await valueText(page))?.elapsed ?? '');
 }

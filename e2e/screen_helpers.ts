@@ -25,7 +25,7 @@ export function playerScreen(page: Page) {
 
 export type PlayerScreen = ReturnType<typeof playerScreen>;
 
-/** What the bar tells a screen reader: "1:05 sur 3:01". */
+/** What the bar tells a screen reader: "1 minute 5 secondes sur 3 minutes 1 seconde". */
 export const valueText = async (page: Page): Promise<string> =>
   (await playerScreen(page).slider.getAttribute('aria-valuetext')) ?? '';
 

@@ -10,6 +10,7 @@ import {
   LABELS,
   LIVE_UNAVAILABLE,
   LOAD_ERROR,
+  SEEK_KEYS,
   TRACK,
 } from '../e2e/screen_words.mjs';
 import { sleep, steady, until } from './screen.mjs';
@@ -637,7 +638,7 @@ export const CASES = [
     },
   },
   {
-    name: 'Shift and Ctrl change no key on the bar; Page Up and Page Down move 30 s',
+    name: 'no modifier changes a key on the bar; Page Up and Page Down move 30 s',
     track: 'ok',
     async run({ screen }) {
       // Once the total is in, the bar's keys reach into the track.
@@ -647,17 +648,7 @@ export const CASES = [
       await screen.shows(LABELS.play);
       await screen.keys('slider', LABELS.slider, 'Home');
       await until(screen.times, (t) => t.elapsedS === 0, 'the start');
-      for (const [combo, elapsed] of [
-        ['PageUp', '0:30'],
-        ['PageUp', '1:00'],
-        ['Shift+ArrowRight', '1:05'],
-        ['Control+ArrowRight', '1:10'],
-        ['Control+Shift+ArrowUp', '1:15'],
-        ['Shift+ArrowLeft', '1:10'],
-        ['Control+ArrowDown', '1:05'],
-        ['PageDown', '0:35'],
-        ['Shift+Home', '0:00'],
-      ]) {
+      for (const [combo, elapsed] of SEEK_KEYS) {
         await screen.keys('slider', LABELS.slider, combo);
         await until(screen.times, (t) => t.elapsed === elapsed, `${elapsed} after ${combo}`, 3_000);
       }

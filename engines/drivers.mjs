@@ -104,6 +104,8 @@ export async function launchPuppeteer({ id, executablePath, env }) {
 const WEBDRIVER_KEYS = {
   Shift: Key.SHIFT,
   Control: Key.CONTROL,
+  Alt: Key.ALT,
+  Meta: Key.META,
   ArrowLeft: Key.ARROW_LEFT,
   ArrowRight: Key.ARROW_RIGHT,
   ArrowUp: Key.ARROW_UP,

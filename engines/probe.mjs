@@ -5,7 +5,7 @@
 
 /** @param {import('./page_screen.mjs').PageScreen} screen */
 export function probe(screen) {
-  const { all, only, roleOf, nameOf, elementAt, within } = screen;
+  const { all, only, roleOf, nameOf, elementAt, within, elements } = screen;
   const logs = [];
   const problems = [];
   let clickAt = null;
@@ -250,6 +250,18 @@ export function probe(screen) {
       if (!element) return null;
       const value = element.getAttribute('aria-valuenow') ?? element.value;
       return { value: Number(value), text: element.getAttribute('aria-valuetext') ?? '' };
+    },
+    /** The times the screen shows, as a sighted user reads them ("1:05"), in document order. */
+    shownTimes() {
+      return [...elements(document)]
+        .filter((element) => element.childElementCount === 0)
+        .map((element) => ({ element, text: element.textContent?.trim() ?? '' }))
+        .filter(({ element, text }) => {
+          if (!/^-?\d+:\d{2}$/.test(text)) return false;
+          const box = element.getBoundingClientRect();
+          return box.width > 0 && box.height > 0 && element.checkVisibility();
+        })
+        .map(({ text }) => text);
     },
     /** Starts watching, frame by frame, for the moment this element first shows. */
     watch(role, name) {

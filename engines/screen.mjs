@@ -1,6 +1,6 @@
 // @ts-check
 // The player's screen as a user reads it, in any engine: buttons by their French names, the seek
-// bar by its name and the value text it gives assistive technology ("0:12 sur 3:01").
+// bar by its name and the value text it gives assistive technology ("12 secondes sur 3 minutes 1 seconde").
 import { LABELS, parseBarText } from '../e2e/screen_words.mjs';
 
 const SLIDER = LABELS.slider;
@@ -64,7 +64,8 @@ function seconds(text) {
  * @property {string} total
  * @property {number} elapsedS
  * @property {number} totalS
- * @property {number} thumb the bar's value: the position it shows, in milliseconds
+ * @property {number} thumb the bar's value, in milliseconds: the position it shows, but while it
+ *   plays with focus, where it keeps the last one it said
  */
 
 /**
@@ -111,11 +112,16 @@ export function playerScreen(page) {
 
     /** @returns {Promise<Times>} */
     async times() {
-      const slider = await probe('sliderValue', SLIDER);
+      const [slider, labels] = await Promise.all([
+        probe('sliderValue', SLIDER),
+        probe('shownTimes'),
+      ]);
       if (!slider) throw new Error(`no single slider "${SLIDER}" on screen`);
-      const shown = parseBarText(slider.text);
-      if (!shown) throw new Error(`the bar's value text is "${slider.text}"`);
-      const { elapsed, total } = shown;
+      if (!parseBarText(slider.text)) throw new Error(`the bar's value text is "${slider.text}"`);
+      // The times as the screen shows them: focused while playing, the bar's value text keeps
+      // the words it said last, so that a screen reader does not read them every second.
+      if (labels.length !== 2) throw new Error(`the screen shows ${labels.length} times`);
+      const [elapsed = '', total = ''] = labels;
       return {
         text: slider.text,
         elapsed,

@@ -37,9 +37,48 @@ export const PLAY_LABEL = 'Lecture';
 export const PAUSE_LABEL = 'Pause';
 export const SEEK_BAR_LABEL = 'Position de lecture';
 
-/** What a screen reader says for the bar: "1:05 sur 3:01". */
-export const seekBarValueText = (elapsed: string, total: string): string =>
-  `${elapsed} sur ${total}`;
+/** A count and its unit, singular up to one as French has it: "0 seconde", "2 minutes". */
+const counted = (n: number, unit: string): string => `${n} ${unit}${Math.abs(n) >= 2 ? 's' : ''}`;
+
+/**
+ * A span of whole seconds as a person says it: "1 minute 5 secondes", "3 minutes", "0 seconde".
+ * The labels' "1:05" would be read "1 deux points 05".
+ */
+export function spokenDuration(seconds: number): string {
+  const whole = Math.trunc(Math.abs(seconds));
+  const minutes = Math.trunc(whole / 60);
+  const rest = whole % 60;
+  const words =
+    minutes === 0
+      ? counted(rest, 'seconde')
+      : rest === 0
+        ? counted(minutes, 'minute')
+        : `${counted(minutes, 'minute')} ${counted(rest, 'seconde')}`;
+  return seconds <= -1 ? `moins ${words}` : words;
+}
+
+/**
+ * What a screen reader says for the bar: "1 minute 5 secondes sur 3 minutes 1 seconde". A total
+ * not known yet (shown as 0:00) is not a time to read: the position alone is said.
+ */
+export const seekBarValueText = (elapsedSeconds: number, totalSeconds: number | null): string =>
+  totalSeconds !== null && totalSeconds >= 1
+    ? `${spokenDuration(elapsedSeconds)} sur ${spokenDuration(totalSeconds)}`
+    : spokenDuration(elapsedSeconds);
+
+/** What is heard in the bar's place on the screen's picture, before the live bar can move. */
+export const SEEK_BAR_LOADING = `${SEEK_BAR_LABEL}, en chargement`;
+
+/**
+ * What the transport row says, politely, once a press (or the player itself) has changed what it
+ * shows: the buttons keep naming what they do, and a screen reader reads no change of name.
+ */
+export const TRANSPORT_STATUS = {
+  playing: 'Lecture en cours',
+  paused: 'En pause',
+  stopped: 'Lecture arrêtée',
+  ended: 'Fin du morceau',
+} as const;
 
 /**
  * The app's icons, drawn by tools/make_icons.mjs into public/icons/. Paths are relative: the

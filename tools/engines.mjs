@@ -1,7 +1,9 @@
 // @ts-check
 // Finds what the cross-engine suite runs on, all from the system's packages: Firefox, WebKitGTK's
-// WebDriver and MiniBrowser, Xvfb, PulseAudio and GStreamer's MP3 decoding, and the nginx the
-// hosting tests serve the build with. Nothing here ever downloads a browser; as root where apt-get exists, the missing Debian packages are installed.
+// WebDriver and MiniBrowser, Xvfb, PulseAudio and GStreamer's MP3 decoding, the nginx the
+// hosting tests serve the build with, and, for the screen-reader test (reader/), Orca and its
+// speech and accessibility stack. Nothing here ever downloads a browser; as root where apt-get
+// exists, the missing Debian packages are installed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,6 +25,7 @@ import {
  * @property {string} xvfbRun
  * @property {string} pulseaudio
  * @property {string} nginx what the hosting tests serve the build with
+ * @property {string} [atspiLauncher] the AT-SPI bus's launcher, for the screen-reader test
  */
 
 /** Library folders where a distribution keeps WebKitGTK's programs and GStreamer's plugins. */
@@ -85,11 +88,51 @@ function gstreamerPlaysMp3() {
   });
 }
 
+/** @param {string[]} files the first of them that exists, or null */
+const firstFile = (files) => files.find((file) => existsSync(file)) ?? null;
+
 /**
- * What is there, and which Debian package brings each missing piece.
+ * What the screen-reader test needs beyond the browsers, Xvfb and PulseAudio, and the Debian
+ * package of each: Orca, speech-dispatcher (Orca's way to speak; the test's own module writes
+ * the words down), the AT-SPI bus and the bridges the browsers speak it through, a session bus,
+ * the keys (xdotool), the X tools, and the French locale's sources for a private fr_FR.
+ * @returns {Array<{ what: string, pkg: string, found: string | null }>}
+ */
+function readerNeeds() {
+  const inLibrary = (/** @type {string} */ path) =>
+    firstFile(libraryDirs().map((dir) => join(dir, path)));
+  const locales = existsSync('/usr/share/i18n/locales/fr_FR') ? onPath('localedef') : null;
+  return [
+    { what: 'Orca', pkg: 'orca', found: onPath('orca') },
+    { what: 'speech-dispatcher', pkg: 'speech-dispatcher', found: onPath('speech-dispatcher') },
+    { what: 'eSpeak NG', pkg: 'espeak-ng', found: onPath('espeak-ng') },
+    {
+      what: 'pyatspi',
+      pkg: 'python3-pyatspi',
+      found: firstFile(['/usr/lib/python3/dist-packages/pyatspi']),
+    },
+    { what: 'the AT-SPI bus', pkg: 'at-spi2-core', found: inLibrary('at-spi-bus-launcher') },
+    {
+      what: 'the ATK bridge',
+      pkg: 'libatk-adaptor',
+      found: inLibrary('gtk-2.0/modules/libatk-bridge.so'),
+    },
+    { what: 'D-Bus', pkg: 'dbus', found: onPath('dbus-daemon') },
+    { what: 'dbus-launch', pkg: 'dbus-x11', found: onPath('dbus-launch') },
+    { what: 'xdotool', pkg: 'xdotool', found: onPath('xdotool') },
+    { what: 'xdpyinfo', pkg: 'x11-utils', found: onPath('xdpyinfo') },
+    { what: 'pactl', pkg: 'pulseaudio-utils', found: onPath('pactl') },
+    { what: 'the fr_FR locale', pkg: 'locales', found: locales },
+  ];
+}
+
+/**
+ * What is there, and which Debian package brings each missing piece; with `reader`, what the
+ * screen-reader test needs too.
+ * @param {{ reader?: boolean }} [options]
  * @returns {{ tools: Partial<EngineTools>, missing: Array<{ what: string, pkg: string }> }}
  */
-export function findEngineTools() {
+export function findEngineTools({ reader = false } = {}) {
   /** @type {Partial<EngineTools>} */
   const tools = {};
   /** @type {Array<{ what: string, pkg: string }>} */
@@ -125,6 +168,12 @@ export function findEngineTools() {
     missing.push({ what: 'GStreamer MP3 decoding', pkg: 'gstreamer1.0-plugins-good' });
     missing.push({ what: 'GStreamer MP3 decoding', pkg: 'gstreamer1.0-libav' });
   }
+  if (reader) {
+    for (const { what, pkg, found } of readerNeeds()) {
+      if (!found) missing.push({ what, pkg });
+      else if (pkg === 'at-spi2-core') tools.atspiLauncher = found;
+    }
+  }
   return { tools, missing };
 }
 
@@ -142,19 +191,20 @@ function missingMessage(/** @type {Array<{ what: string, pkg: string }>} */ miss
 }
 
 /**
- * Finds every browser and tool the browser tests need; when some are missing and this runs as
- * root where apt-get exists, installs their Debian packages in one go. Throws with one message
- * saying how to get what is still missing.
+ * Finds every browser and tool the browser tests need (with `reader`, the screen-reader test's
+ * too); when some are missing and this runs as root where apt-get exists, installs their Debian
+ * packages in one go. Throws with one message saying how to get what is still missing.
+ * @param {{ reader?: boolean }} [options]
  * @returns {EngineTools}
  */
-export function ensureEngineTools() {
-  let found = findEngineTools();
+export function ensureEngineTools(options = {}) {
+  let found = findEngineTools(options);
   if (found.missing.length > 0 && canAptGet()) {
     const packages = [...new Set(found.missing.map((m) => m.pkg))];
     if (!onPath('gst-inspect-1.0')) packages.push(GSTREAMER_TOOLS);
     console.log(`Installing Debian packages with apt-get: ${packages.join(' ')}`);
     aptGetInstall(packages);
-    found = findEngineTools();
+    found = findEngineTools(options);
   }
   if (found.missing.length > 0) throw new Error(missingMessage(found.missing));
   buildGStreamerRegistry();
@@ -177,11 +227,12 @@ function buildGStreamerRegistry() {
 
 /**
  * `ensureEngineTools` for a command: what is missing ends the process, with that one message.
+ * @param {{ reader?: boolean }} [options]
  * @returns {EngineTools}
  */
-export function engineToolsOrExit() {
+export function engineToolsOrExit(options = {}) {
   try {
-    return ensureEngineTools();
+    return ensureEngineTools(options);
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);

@@ -1,10 +1,10 @@
 // @ts-check
 // npm test: typecheck, lint, unit tests, production build, browser tests in Chromium and then in
-// the three engines, audits, quick bench.
+// the three engines, the screen reader in Firefox and Chromium, audits, quick bench.
 import { spawnSync } from 'node:child_process';
 import { engineToolsOrExit } from './engines.mjs';
 
-const tools = engineToolsOrExit();
+const tools = engineToolsOrExit({ reader: true });
 process.env.CHROME_PATH = tools.chromium;
 
 /** @type {[label: string, command: string, args: string[]][]} */
@@ -15,6 +15,7 @@ const steps = [
   ['build', 'vite', ['build', '--logLevel', 'warn']],
   ['browser tests', 'playwright', ['test', ...process.argv.slice(2)]],
   ['browser tests in Chromium, Firefox and WebKit', 'node', ['engines/run.mjs']],
+  ['what Orca says in Firefox and Chromium', 'node', ['reader/run.mjs']],
   ['audits', 'node', ['tools/lighthouse.mjs']],
   // One quick run of each bench case, so that the benchmark cannot rot; timings are not judged.
   ['benchmark (quick)', 'node', ['bench/run.mjs', '--quick']],

@@ -15,7 +15,9 @@ const STATE_LAYER = 40;
  * While `rate` is set (value units per millisecond) the thumb runs on by itself from the last
  * value, one device pixel at a time (see `RunningThumb`); values must keep coming while it runs.
  * The native input then follows the value only as often as `valueText` changes, so that a value
- * that moves no pixel and no text redraws nothing.
+ * that moves no pixel and no text redraws nothing; and not at all while it has focus, where a
+ * screen reader would say each new text, about once a second for as long as it runs. Focused, it
+ * follows what the user asks for (each key and gesture) and the value it comes to rest at.
  *
  * @cssproperty --md-slider-active-track-color - The track from the start to the thumb; primary.
  * @cssproperty --md-slider-inactive-track-color - The rest of the track; surface container highest.
@@ -85,6 +87,15 @@ export class M3Slider extends LitElement {
     .handle {
       position: absolute;
       pointer-events: none;
+    }
+    /* What a page may put in the range's place until the bar can move: heard, not seen. */
+    .placeholder {
+      position: absolute;
+      inline-size: 1px;
+      block-size: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
     }
     .track {
       inset-inline: calc(var(--_state-layer-size) / 2 - var(--_track-height) / 2);
@@ -175,6 +186,12 @@ export class M3Slider extends LitElement {
   #input: HTMLInputElement | null = null;
   #moving: readonly HTMLElement[] | null = null;
   #requested = 0;
+  /** The value text the input carries, which lags `valueText` while it runs with focus. */
+  #spoken: string | undefined;
+  /** This update brings the input up to `value` and `valueText`. */
+  #follows = true;
+  /** A key or gesture on the input in this task: what the host answers is the user's step. */
+  #stepping = false;
 
   constructor() {
     super();
@@ -205,8 +222,9 @@ export class M3Slider extends LitElement {
         min=${this.min}
         max=${this.max}
         aria-label=${this.label ?? nothing}
-        aria-valuetext=${this.valueText ?? nothing}
+        aria-valuetext=${this.#spoken ?? nothing}
         @input=${this.#onInput}
+        @keydown=${this.#onStep}
       />
       <div class="track" aria-hidden="true"><div class="active"></div></div>
       <div class="handle" aria-hidden="true">
@@ -221,13 +239,36 @@ export class M3Slider extends LitElement {
     this.#input = this.renderRoot.querySelector('input');
   }
 
-  protected override updated(changed: PropertyValues<this>): void {
-    // Running, the range follows the text rather than each value; still, it follows each one.
-    if (this.rate === 0 || changed.has('valueText') || changed.has('max') || changed.has('min'))
-      this.#syncInput();
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    // Still, the range follows each value; running, each new text only.
+    const focused = this.#input?.matches(':focus') ?? false;
+    // The step's own answer only: a position that comes on its heels would be said again.
+    const answersStep = this.#stepping && changed.has('value');
+    if (answersStep) this.#stepping = false;
+    const due = this.rate === 0 || answersStep || changed.has('max') || changed.has('min');
+    // Focused, a new number alone is read again in the same words (a seek while playing stops
+    // the thumb for a moment, say): the input moves when the words do.
+    this.#follows = focused
+      ? due && this.valueText !== this.#spoken
+      : due || changed.has('valueText');
+    if (this.#follows) this.#spoken = this.valueText;
   }
 
+  protected override updated(): void {
+    if (this.#follows) this.#syncInput();
+  }
+
+  /** The host's first answer within this task is the step's, and is said. */
+  readonly #onStep = (): void => {
+    if (this.#stepping) return;
+    this.#stepping = true;
+    setTimeout(() => {
+      this.#stepping = false;
+    });
+  };
+
   readonly #onInput = (): void => {
+    this.#onStep();
     this.#requested = this.#input?.valueAsNumber ?? this.value;
     // The gesture only asks: unless the host answers with a new value, the range goes back.
     // (This runs between the event's listeners, before the host's own has read the request.)

@@ -2,7 +2,7 @@ import { css, html, LitElement } from 'lit';
 import type { Notifications } from '../audio/notifications.ts';
 import type { PlayerCommands } from '../audio/player_commands.ts';
 import type { PlayerState } from '../audio/player_state.ts';
-import type { Micros } from '../audio/time.ts';
+import { MICROS_PER_SECOND, type Micros } from '../audio/time.ts';
 import type { M3Slider } from '../m3/slider.ts';
 import '../m3/slider.ts';
 import { typescale } from '../m3/typescale.ts';
@@ -27,7 +27,9 @@ export interface ProgressPlayer extends Pick<PlayerCommands, 'seek'> {
  * position comes back, so a seek the player ignores (during the load) leaves it where it was.
  *
  * Between two positions the thumb runs on by itself while audio flows: the state pairs say when
- * it starts and stops, so that the thumb does so with the audio rather than a step later.
+ * it starts and stops, so that the thumb does so with the audio rather than a step later. *
+ * The two times under the bar are for the eye only: the bar's value text says both, as words,
+ * and a screen reader would read them again after it (Chromium runs the two together).
  */
 export class ProgressSection extends LitElement {
   static override properties = {
@@ -71,21 +73,20 @@ export class ProgressSection extends LitElement {
     // Read, not observed: a new total alone draws nothing, the next position brings it.
     const total = this.player?.duration ?? 0;
     const { max, value } = sliderRange(position, total);
-    const elapsed = formatDuration(position);
-    const length = formatDuration(total);
+    const seconds = (span: Micros) => Math.trunc(span / MICROS_PER_SECOND);
     return html`
       <m3-slider
         .label=${SEEK_BAR_LABEL}
-        .valueText=${seekBarValueText(elapsed, length)}
+        .valueText=${seekBarValueText(seconds(position), seconds(total))}
         .max=${max}
         .value=${value}
         .rate=${this.#flowing.value ? 1 : 0}
         @input=${this.#onInput}
         @keydown=${this.#onKeydown}
       ></m3-slider>
-      <div class="times md-typescale-body-medium">
-        <span>${elapsed}</span>
-        <span>${length}</span>
+      <div class="times md-typescale-body-medium" aria-hidden="true">
+        <span>${formatDuration(position)}</span>
+        <span>${formatDuration(total)}</span>
       </div>
     `;
   }
@@ -96,9 +97,8 @@ export class ProgressSection extends LitElement {
   };
 
   readonly #onKeydown = (event: KeyboardEvent): void => {
-    // Shift and Ctrl change nothing: the native range would give them a step of its own, one in
-    // each engine (1 % in Chromium, 1 ms in Firefox). Alt and Meta keys are the browser's.
-    if (event.altKey || event.metaKey) return;
+    // Shift, Ctrl, Alt and Meta change nothing: the native range would give them a step of its
+    // own, one in each engine (1 % in Chromium, 1 ms in Firefox).
     const target = keySeekTarget(
       event.key,
       this.#position.value ?? 0,

@@ -1,9 +1,10 @@
 import { css, html, LitElement } from 'lit';
+import { keyed } from 'lit/directives/keyed.js';
 import type { Notifications } from '../audio/notifications.ts';
 import type { PlayerCommands } from '../audio/player_commands.ts';
 import type { PlayerState } from '../audio/player_state.ts';
 import { iconButtonStyles } from '../m3/icon_button_styles.ts';
-import { PAUSE_LABEL, PLAY_LABEL, STOP_LABEL } from '../product.ts';
+import { PAUSE_LABEL, PLAY_LABEL, STOP_LABEL, TRANSPORT_STATUS } from '../product.ts';
 import { icon, iconStyles } from './icons.ts';
 import { NotificationController } from './notification_controller.ts';
 
@@ -16,6 +17,14 @@ export interface TransportPlayer extends Pick<PlayerCommands, 'play' | 'pause' |
  * Stop and play/pause, drawn from the latest state pair. The play/pause button acts on the
  * `playing` captured when the row was drawn, so what it does is always what it shows, however
  * fast the presses come.
+ *
+ * What changed is also said, in a polite status region: "Lecture en cours" when playing starts
+ * (a press here, or the system's media controls), "En pause" when it
+ * stops, "Lecture arrêtée" on each press of Arrêter (heard even when there was nothing to stop),
+ * and "Fin du morceau" at the end of the track. The buttons keep naming what they do, as a phone's
+ * music player does; screen readers do not read a focused button's new name (Orca never does in a
+ * web page), and a fixed "Lecture" with aria-pressed would call the pause button "Lecture,
+ * activé". A state that changes nothing on screen says nothing: the load, and a failed one.
  */
 export class TransportRow extends LitElement {
   static override properties = {
@@ -41,12 +50,59 @@ export class TransportRow extends LitElement {
         --icon-size: 80px;
         --icon-button-size: 96px;
       }
+      /* Heard, not seen; out of the row's flow. */
+      [role='status'] {
+        position: absolute;
+        inline-size: 1px;
+        block-size: 1px;
+        overflow: hidden;
+        clip-path: inset(50%);
+        white-space: nowrap;
+      }
     `,
   ];
 
   declare player: TransportPlayer | undefined;
 
   readonly #state = new NotificationController(this, () => this.player?.states);
+  /** The state pair last drawn, to tell what the next one changes. */
+  #drawn: PlayerState | undefined;
+  #stopPressed = false;
+  /**
+   * What was last said, and how many times something was: each time, it comes as a new element,
+   * so that it is read whole. The same words twice in a row differ by a full stop, which is
+   * not heard: screen readers take the same text again for an echo of the first (Orca does).
+   */
+  #status = '';
+  #said = 0;
+
+  protected override willUpdate(): void {
+    const said = this.#stopPressed ? TRANSPORT_STATUS.stopped : this.#change();
+    this.#stopPressed = false;
+    if (said) {
+      this.#status = this.#status === said ? `${said}.` : said;
+      this.#said += 1;
+    }
+  }
+
+  protected override updated(): void {
+    this.#drawn = this.#state.value;
+  }
+
+  #change(): string | null {
+    const before = this.#drawn;
+    const now = this.#state.value;
+    if (!before || !now) return null;
+    if (now.playing !== before.playing)
+      return now.playing ? TRANSPORT_STATUS.playing : TRANSPORT_STATUS.paused;
+    if (
+      now.playing &&
+      now.processingState === 'completed' &&
+      before.processingState !== 'completed'
+    )
+      return TRANSPORT_STATUS.ended;
+    return null;
+  }
 
   override render() {
     const playing = this.#state.value?.playing ?? false;
@@ -62,10 +118,13 @@ export class TransportRow extends LitElement {
       >
         ${icon(playing ? 'pause_circle' : 'play_circle')}
       </button>
+      <div role="status">${keyed(this.#said, this.#status ? html`<span>${this.#status}</span>` : '')}</div>
     `;
   }
 
   readonly #stop = (): void => {
+    this.#stopPressed = true;
+    this.requestUpdate();
     void this.player?.stop();
   };
 }

@@ -3,7 +3,7 @@ import { collectResultSync } from '@lit-labs/ssr/lib/render-result.js';
 import { html } from 'lit';
 import '../player_app.ts';
 import { ICON_PATHS } from '../../player_page/icon_paths.ts';
-import { PAUSE_LABEL } from '../../product.ts';
+import { PAUSE_LABEL, SEEK_BAR_LOADING } from '../../product.ts';
 import { EARLY_PRESS_ID, PLAY_KEPT_ATTRIBUTE } from './early_press.ts';
 
 /** Lit's markers for hydration: the live elements replace the picture rather than take it over. */
@@ -11,9 +11,12 @@ const HYDRATION_MARKERS = [/<!--\/?lit-(?:part|node)[^>]*-->/g, / defer-hydratio
 
 /**
  * The seek bar's range: drawn with no script behind it, it would take keys and drags and answer
- * none. The bar's track and thumb stay; the live range comes with the app.
+ * none. The bar's track and thumb stay; the live range comes with the app. In its place a screen
+ * reader reads that the bar is loading, rather than nothing or a slider that does not move (a
+ * progress bar would do, but Orca reads one as a percentage only).
  */
 const RANGE_INPUT = /<input\s[^>]*\btype="range"[^>]*>/g;
+const LOADING_BAR = `<span class="placeholder">${SEEK_BAR_LOADING}</span>`;
 
 /** The transport row's stop button's start, by the class the row gives it. */
 const STOP_BUTTON = /<button(?=\s[^>]*\bclass="icon-button stop")/g;
@@ -87,7 +90,7 @@ function playAndPause(lectureButton: string): string {
 export function renderScreenPicture(): string {
   let picture = collectResultSync(render(html`<player-app></player-app>`));
   for (const marker of HYDRATION_MARKERS) picture = picture.replace(marker, '');
-  picture = replaceTheOne(picture, RANGE_INPUT, 'seek bars', () => '');
+  picture = replaceTheOne(picture, RANGE_INPUT, 'seek bars', () => LOADING_BAR);
   picture = replaceTheOne(
     picture,
     STOP_BUTTON,
