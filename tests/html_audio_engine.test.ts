@@ -297,10 +297,8 @@ describe('a recovery', () => {
     expect(heard.at(-1)).toMatch(/^clock 17/);
   });
 
-  it.each([
-    ['a network error', 2],
-    ['a source the server no longer gives', 4],
-  ])('takes %s once open for a stall: no failure, reloaded where it was', async (_, code) => {
+  it('takes a network error once open for a stall: no failure, reloaded where it was', async () => {
+    const code = 2;
     const { media, clock, heard } = await playing();
     media.fire('progress');
     media.error = { code, message: 'gone' };
@@ -317,11 +315,28 @@ describe('a recovery', () => {
     expect(media.currentTime).toBe(16);
   });
 
-  it('ends the engine at a decoding error', async () => {
-    const { media, heard } = await playing();
-    media.error = { code: 3, message: 'bad frame' };
+  it('ends a fresh engine at once at a network error before it was heard', () => {
+    // A play after a stop: opened from the browser's cache, failing on its way to the position.
+    const { media, heard, engine } = setup();
+    engine.open('track.mp3', 172_000_000);
+    media.canPlay();
+    void engine.play();
+    media.fire('playing');
+    media.error = { code: 2, message: 'network' };
     media.fire('error');
-    expect(heard).toContain('failed 3');
+    expect(heard).toContain('failed 2');
+    expect(media.loads).toBe(0);
+  });
+
+  it.each([
+    ['a track that does not decode', 3],
+    ['a server that answers with no track', 4],
+  ])('ends the engine at once at %s', async (_, code) => {
+    const { media, heard } = await playing();
+    media.error = { code, message: 'no' };
+    media.fire('error');
+    expect(heard).toContain(`failed ${code}`);
+    expect(media.loads).toBe(0);
   });
 });
 

@@ -16,7 +16,6 @@ const HAVE_ENOUGH_DATA = 4;
 /** Held ahead of the clock, this much is the next moments of the track, not a scrap. */
 const AHEAD_S = 1;
 const MEDIA_ERR_NETWORK = 2;
-const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
 
 function failureOf(error: MediaError | null): EngineFailure {
   if (!error) return { code: 'unknown', message: 'Unknown media error' };
@@ -119,6 +118,8 @@ class HtmlAudioEngine implements Engine {
   #bufferingAt: number | null = null;
   #start: Start = AT_HAND;
   #recovery: Recovery = 'none';
+  /** This engine's media has been heard playing: what it has played is the user's to keep. */
+  #heard = false;
 
   constructor(listener: EngineListener, audio: Media, clock: Clock, page: PageVisibility) {
     this.#listener = listener;
@@ -205,6 +206,7 @@ class HtmlAudioEngine implements Engine {
     if (at !== null && !audio.paused && this.#start.kind === 'none' && audio.currentTime > at) {
       this.#setState('ready');
     }
+    if (this.#start.kind === 'none' && !audio.paused && !audio.muted) this.#heard = true;
     this.#listener.clock(this.#position());
     this.#look();
   }
@@ -275,17 +277,16 @@ class HtmlAudioEngine implements Engine {
   }
 
   /**
-   * A failure before the track ever opened is the load's. Once open, a network's failure (or a
-   * server's answer that is no track, which some engines report as an unsupported source) is a
-   * stall like any other: what was heard stays, the watch tries again where the media had got
-   * to, and gives up as it would. Anything else ends the engine.
+   * Once the media has been heard, a network's failure (a connection dropped or refused, a
+   * server error on a part of the file) is a stall like any other: what was heard stays, the
+   * watch tries again where the media had got to, and gives up as it would. Before, it is this
+   * engine's load that failed, and anything else (a track that does not decode, a server that
+   * answers with no track) ends the engine at once: the screen gives the button back, and the
+   * next play tries a fresh one.
    */
   #onError(): void {
-    const code = this.#audio.error?.code;
     const recoverable =
-      this.#opened() &&
-      this.#wanted &&
-      (code === MEDIA_ERR_NETWORK || code === MEDIA_ERR_SRC_NOT_SUPPORTED);
+      this.#heard && this.#wanted && this.#audio.error?.code === MEDIA_ERR_NETWORK;
     if (recoverable) {
       this.#watch.failedToStart();
       if (this.#state === 'ready') this.#setState('buffering');
