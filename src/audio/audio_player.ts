@@ -12,7 +12,12 @@ import { createHtmlAudioEngine } from './html_audio_engine.ts';
 import { bindMediaSession, type MediaSessionOptions } from './media_session.ts';
 import { type Notifications, Notifier } from './notifications.ts';
 import type { PlayerCommands } from './player_commands.ts';
-import { type PlayerState, type ProcessingState, samePlayerState } from './player_state.ts';
+import {
+  isFlowing,
+  type PlayerState,
+  type ProcessingState,
+  samePlayerState,
+} from './player_state.ts';
 import { PositionClock } from './position_clock.ts';
 import { browserSignals, type SystemSignals } from './system_signals.ts';
 import { type Micros, millisFromMicros } from './time.ts';
@@ -73,6 +78,27 @@ const NO_ENGINE: EngineSlot = { kind: 'none' };
 const FAILED: EngineSlot = { kind: 'failed' };
 
 /**
+ * What the player knows of an interruption of its playback by the system:
+ * - `none`;
+ * - `engine-paused`: the engine paused by itself at `at` (clock ms), which a loss of audio focus
+ *   within `INTERRUPTION_MS` makes the start of an interruption (a call pauses the media and
+ *   interrupts the audio session, and the page may hear either first);
+ * - `focus-lost`: playback paused for a loss of audio focus, to resume when focus comes back.
+ *
+ * none → engine-paused: the engine's own pause; engine-paused → focus-lost: a focus loss soon
+ * after; none → focus-lost: a focus loss while playing; focus-lost → none: focus back (playing
+ * resumes); any → none: a play, a pause or a stop asked for, the output gone noisy, the engine
+ * playing by itself.
+ */
+type Interruption =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'engine-paused'; readonly at: number }
+  | { readonly kind: 'focus-lost' };
+
+const NO_INTERRUPTION: Interruption = { kind: 'none' };
+const FOCUS_LOST: Interruption = { kind: 'focus-lost' };
+
+/**
  * The audio player: commands in, state pairs and positions out. Commands take effect on the
  * playing flag at once and never reject; the engine's answers come back as notifications.
  *
@@ -114,9 +140,7 @@ export class AudioPlayer implements PlayerCommands {
   #timer: number | null = null;
   /** Whether the system has been told that this app plays music. */
   #musicDeclared = false;
-  #pausedForFocus = false;
-  /** When the engine last paused by itself (clock ms), until a command or a focus loss. */
-  #enginePausedAt: number | null = null;
+  #interruption: Interruption = NO_INTERRUPTION;
   #disposed = false;
 
   constructor(options: AudioPlayerOptions = {}) {
@@ -173,7 +197,7 @@ export class AudioPlayer implements PlayerCommands {
    * what the engine last reported; the last report otherwise.
    */
   get position(): Micros {
-    return this.#position.read(this.#flowing(), this.#duration);
+    return this.#position.read(this.#duration);
   }
 
   /**
@@ -199,14 +223,13 @@ export class AudioPlayer implements PlayerCommands {
 
   async play(): Promise<void> {
     if (this.#disposed || this.#playing) return;
-    this.#pausedForFocus = false;
-    this.#enginePausedAt = null;
+    this.#interruption = NO_INTERRUPTION;
     this.#resume();
   }
 
   async pause(): Promise<void> {
     if (this.#disposed || !this.#playing) return;
-    this.#enginePausedAt = null;
+    this.#interruption = NO_INTERRUPTION;
     this.#setPlaying(false);
     this.#heldEngine()?.pause();
   }
@@ -217,8 +240,7 @@ export class AudioPlayer implements PlayerCommands {
 
   #stop(): void {
     if (this.#disposed) return;
-    this.#pausedForFocus = false;
-    this.#enginePausedAt = null;
+    this.#interruption = NO_INTERRUPTION;
     const interrupted = this.#interruptLoad();
     if (this.#slot.kind === 'none' && !this.#playing) return;
     // An interrupted first load never got anywhere: the next play starts from the beginning.
@@ -259,7 +281,7 @@ export class AudioPlayer implements PlayerCommands {
 
   /** Audio is being heard: playing is wanted and the engine is ready. */
   #flowing(): boolean {
-    return this.#playing && this.processingState === 'ready';
+    return isFlowing({ playing: this.#playing, processingState: this.processingState });
   }
 
   /** Playing wanted again, by the user or on focus coming back. */
@@ -351,7 +373,6 @@ export class AudioPlayer implements PlayerCommands {
     if (state === this.processingState) return;
     const engine = this.#heldEngine();
     if (!engine) return;
-    this.#rebase();
     this.#slot =
       state === 'loading' ? { kind: 'opening', engine } : { kind: 'open', engine, state };
     const load = this.#load;
@@ -364,8 +385,9 @@ export class AudioPlayer implements PlayerCommands {
 
   #onEnginePlaying(playing: boolean): void {
     if (playing === this.#playing) return;
-    this.#pausedForFocus = false;
-    this.#enginePausedAt = playing ? null : this.#clock.now();
+    this.#interruption = playing
+      ? NO_INTERRUPTION
+      : { kind: 'engine-paused', at: this.#clock.now() };
     this.#setPlaying(playing);
   }
 
@@ -394,48 +416,47 @@ export class AudioPlayer implements PlayerCommands {
 
   #onFocusLost(canDuck: boolean): void {
     if (this.#disposed || canDuck) return;
-    const pausedAt = this.#enginePausedAt;
-    this.#enginePausedAt = null;
+    const before = this.#interruption;
     if (!this.#playing) {
       // The system paused the media a moment ago: that was this interruption.
-      if (pausedAt !== null && this.#clock.now() - pausedAt <= INTERRUPTION_MS) {
-        this.#pausedForFocus = true;
-      }
+      const ofThis =
+        before.kind === 'engine-paused' && this.#clock.now() - before.at <= INTERRUPTION_MS;
+      if (ofThis) this.#interruption = FOCUS_LOST;
+      else if (before.kind === 'engine-paused') this.#interruption = NO_INTERRUPTION;
       return;
     }
-    this.#pausedForFocus = true;
+    this.#interruption = FOCUS_LOST;
     this.#setPlaying(false);
     this.#heldEngine()?.pause();
   }
 
   #onFocusGained(): void {
-    if (this.#disposed || !this.#pausedForFocus) return;
-    this.#pausedForFocus = false;
+    if (this.#disposed || this.#interruption.kind !== 'focus-lost') return;
+    this.#interruption = NO_INTERRUPTION;
     this.#resume();
   }
 
   #onNoisy(): void {
-    this.#pausedForFocus = false;
-    this.#enginePausedAt = null;
+    this.#interruption = NO_INTERRUPTION;
     if (this.#disposed || !this.#playing) return;
     this.#setPlaying(false);
     this.#heldEngine()?.pause();
   }
 
   #setPlaying(playing: boolean): void {
-    this.#rebase();
     if (!playing) this.#playRequest = null;
     this.#playing = playing;
     this.#emitStateAndPosition();
   }
 
-  /** The position as it stands becomes the base, before what it is run on from changes. */
-  #rebase(): void {
-    this.#position.rebase(this.#flowing(), this.#duration);
-  }
-
+  /**
+   * Every change of the playing flag or the processing state comes here, in the same task: the
+   * position clock takes whether audio flows from the pair it makes.
+   */
   #emitState(): void {
-    this.#states.emit({ playing: this.#playing, processingState: this.processingState });
+    const state = { playing: this.#playing, processingState: this.processingState };
+    this.#position.setFlowing(isFlowing(state), this.#duration);
+    this.#states.emit(state);
   }
 
   /** A change of the state pair, which is a player event: the position is offered with it. */

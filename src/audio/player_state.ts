@@ -9,3 +9,7 @@ export interface PlayerState {
 
 export const samePlayerState = (a: PlayerState, b: PlayerState): boolean =>
   a.playing === b.playing && a.processingState === b.processingState;
+
+/** Audio is being heard: playing is wanted and the engine is ready. */
+export const isFlowing = ({ playing, processingState }: PlayerState): boolean =>
+  playing && processingState === 'ready';

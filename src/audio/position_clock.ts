@@ -11,6 +11,10 @@ export const MAX_AHEAD: Micros = 300_000;
 /**
  * The position between the engine's reports: the last one taken, run on by the wall clock while
  * audio flows, never more than `MAX_AHEAD` past what was reported, and never past the end.
+ *
+ * It keeps whether audio flows itself: a change takes the position as it stands as the new base
+ * first, so that what ran on is kept when the flow stops and nothing is counted twice when it
+ * starts again.
  */
 export class PositionClock {
   readonly #clock: Pick<Clock, 'now'>;
@@ -19,6 +23,7 @@ export class PositionClock {
   #baseAt: number;
   /** How much of `#base` is run-on time, not a position the engine reported or a seek set. */
   #ranOn: Micros = 0;
+  #flowing = false;
 
   constructor(clock: Pick<Clock, 'now'>) {
     this.#clock = clock;
@@ -30,9 +35,14 @@ export class PositionClock {
     return this.#base;
   }
 
-  /** Where the track stands now; `flowing` while audio is being heard. */
-  read(flowing: boolean, duration: Micros | null): Micros {
-    if (!flowing) return this.#base;
+  /** Whether audio is being heard, and so the position runs on. */
+  get flowing(): boolean {
+    return this.#flowing;
+  }
+
+  /** Where the track stands now. */
+  read(duration: Micros | null): Micros {
+    if (!this.#flowing) return this.#base;
     const elapsed = microsFromMillis(this.#clock.now() - this.#baseAt);
     const run = Math.max(0, Math.min(elapsed, MAX_AHEAD - this.#ranOn));
     const position = this.#base + run;
@@ -46,11 +56,13 @@ export class PositionClock {
     this.#ranOn = 0;
   }
 
-  /** Takes the position as it stands as the new base, before whether audio flows changes. */
-  rebase(flowing: boolean, duration: Micros | null): void {
-    const position = this.read(flowing, duration);
+  /** Audio starts or stops being heard; the position as it stands becomes the base first. */
+  setFlowing(flowing: boolean, duration: Micros | null): void {
+    if (flowing === this.#flowing) return;
+    const position = this.read(duration);
     this.#ranOn += Math.max(0, position - this.#base);
     this.#base = position;
     this.#baseAt = this.#clock.now();
+    this.#flowing = flowing;
   }
 }

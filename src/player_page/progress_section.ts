@@ -1,7 +1,7 @@
 import { css, html, LitElement } from 'lit';
 import type { Notifications } from '../audio/notifications.ts';
 import type { PlayerCommands } from '../audio/player_commands.ts';
-import type { PlayerState } from '../audio/player_state.ts';
+import { isFlowing, type PlayerState } from '../audio/player_state.ts';
 import { MICROS_PER_SECOND, type Micros } from '../audio/time.ts';
 import type { M3Slider } from '../m3/slider.ts';
 import '../m3/slider.ts';
@@ -62,11 +62,7 @@ export class ProgressSection extends LitElement {
 
   readonly #position = new NotificationController(this, () => this.player?.positions);
   /** Whether audio is flowing, the one thing the thumb's motion needs from the state pairs. */
-  readonly #flowing = new NotificationController(
-    this,
-    () => this.player?.states,
-    (state) => state.playing && state.processingState === 'ready',
-  );
+  readonly #flowing = new NotificationController(this, () => this.player?.states, isFlowing);
 
   override render() {
     const position = this.#position.value ?? 0;
