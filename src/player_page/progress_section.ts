@@ -21,6 +21,9 @@ export interface ProgressPlayer extends Pick<PlayerCommands, 'seek'> {
   readonly states: Notifications<PlayerState>;
 }
 
+/** The elapsed time shows whole seconds of the bar's milliseconds: the thumb steps with it. */
+const SECOND_MS = 1_000;
+
 /**
  * The seek bar over the elapsed and total times, drawn from the latest position. The bar keeps
  * no value of its own: a tap, a drag or a key only asks for a seek, and the thumb moves when the
@@ -80,6 +83,7 @@ export class ProgressSection extends LitElement {
         .max=${max}
         .value=${value}
         .rate=${this.#flowing.value ? 1 : 0}
+        .stride=${SECOND_MS}
         @input=${this.#onInput}
         @keydown=${this.#onKeydown}
       ></m3-slider>
