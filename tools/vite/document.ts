@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { CustomElementRegistry } from '@lit-labs/ssr-dom-shim';
 import type { OutputBundle } from 'rolldown';
 import { build, type Plugin, type ResolvedConfig, runnerImport } from 'vite';
+import { prunePictureStyles } from './picture_styles.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PICTURE_MODULE = '/src/app/first_frame/picture.ts';
@@ -168,7 +169,7 @@ export function appDocument({ lang, title, description, themeColor }: DocumentOp
         const css = cssForDocument(String(sheet.source), fileName);
         page = placePicture(
           page.replace(tag, () => `<style>${css}</style>`),
-          await drawPicture(),
+          prunePictureStyles(await drawPicture()),
         );
         page = markLiveApp(page, bundle);
         // Last in the body: the parser runs it once it has read the whole picture.
