@@ -13,6 +13,12 @@ const HYDRATION_MARKERS = [/<!--\/?lit-(?:part|node)[^>]*-->/g, / defer-hydratio
  */
 const RANGE_INPUT = /<input\s[^>]*\btype="range"[^>]*>/g;
 
+/**
+ * The handle's state layer and focus ring: only the range's hover, press and keyboard focus show
+ * them, and the picture has no range. Gone, they take their rules with them (picture_styles.ts).
+ */
+const RANGE_STATES = /<div class="(?:state-layer|focus-ring)"><\/div>/g;
+
 /** The transport row's two buttons, by the classes the row gives them. */
 const button = (name: string) =>
   new RegExp(`<button(?=\\s[^>]*\\bclass="icon-button ${name}")`, 'g');
@@ -43,6 +49,9 @@ export function renderScreenPicture(): string {
   let picture = collectResultSync(render(html`<player-app></player-app>`));
   for (const marker of HYDRATION_MARKERS) picture = picture.replace(marker, '');
   picture = once(picture, RANGE_INPUT, 'seek bars', '');
+  const states = picture.match(RANGE_STATES)?.length ?? 0;
+  if (states !== 2) throw new Error(`the seek bar's handle has ${states} state layers and rings`);
+  picture = picture.replace(RANGE_STATES, '');
   const hide = `popovertarget="${EARLY_PRESS_ID}" popovertargetaction="hide"`;
   picture = once(picture, button('stop'), 'stop buttons', `${EARLY_PRESS}<button ${hide}`);
   const show = `popovertarget="${EARLY_PRESS_ID}" popovertargetaction="show"`;
