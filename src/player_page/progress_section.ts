@@ -29,8 +29,8 @@ const SECOND_MS = 1_000;
  * no value of its own: a tap, a drag or a key only asks for a seek, and the thumb moves when the
  * position comes back, so a seek the player ignores (during the load) leaves it where it was.
  *
- * Between two positions the thumb runs on by itself while audio flows: the state pairs say when
- * it starts and stops, so that the thumb does so with the audio rather than a step later.
+ * While audio flows (the state pairs say when) the thumb steps with the elapsed second, in the
+ * frame that changes the label; otherwise, and at a seek, it goes where each position puts it.
  */
 export class ProgressSection extends LitElement {
   static override properties = {
