@@ -1,8 +1,10 @@
 // The picture's style rules cut to those that can match its elements. Each shadow root of the
 // picture carries the whole style sheet of its element, written for the live element in every
-// state it can take; the picture is one state of it, with no script, and most of those rules
+// state it can take; the picture is drawn in one state, before any script, and most of its rules
 // match nothing in it (the typescale's thirty classes for the two it uses, the range input it has
-// not). A rule goes only when it surely matches nothing in its shadow tree; whatever this cannot
+// not). Its elements, ids and classes are as drawn; its attributes and states (a press, a shown
+// popover, an attribute the document's script sets) may change, and a selector of them is taken
+// to match. A rule goes only when it surely matches nothing in its shadow tree; whatever this cannot
 // read (an escape, a selector it does not know, an at-rule other than a condition or a layer) it
 // keeps as it is. Kept rules keep their text, but for comments and spaces: nothing is rewritten.
 import { type DefaultTreeAdapterMap, parseFragment } from 'parse5';
@@ -26,7 +28,6 @@ interface Compound {
   readonly tag: string | null;
   readonly classes: readonly string[];
   readonly ids: readonly string[];
-  readonly attrs: readonly { name: string; value: string | null; fold: boolean }[];
   /** `:host` (with its argument, if any, read as a compound); null when it is not there. */
   readonly host: Compound | null | undefined;
 }
@@ -96,16 +97,14 @@ function matching(text: string, open: number): number {
 
 const IDENT = /^-?(?:[_a-zA-Z]|[^\0-\x7f]|-)(?:[-_a-zA-Z0-9]|[^\0-\x7f])*/;
 
-/** What is inside an attribute selector: its name and, if it has them, operator, value, flag. */
-const ATTRIBUTE =
-  /^\s*([-_a-zA-Z0-9]+)\s*(?:([~|^$*]?=)\s*(?:"([^"]*)"|'([^']*)'|([^\s\]]+))\s*(i|s)?\s*)?$/i;
+/** What may be inside an attribute selector: a name and, if it has them, operator, value, flag. */
+const ATTRIBUTE = /^\s*[-_a-zA-Z0-9]+\s*(?:[~|^$*]?=\s*(?:"[^"]*"|'[^']*'|[^\s\]]+)\s*[is]?\s*)?$/i;
 
 /** Reads one compound selector from the start of `text`: what it is, and how long; null if not. */
 function readCompound(text: string): { compound: Compound; length: number } | null {
   let tag: string | null = null;
   const classes: string[] = [];
   const ids: string[] = [];
-  const attrs: { name: string; value: string | null; fold: boolean }[] = [];
   let host: Compound | null | undefined;
   let i = 0;
   const type = /^(?:\*|-?[_a-zA-Z][-_a-zA-Z0-9]*)/.exec(text);
@@ -124,12 +123,8 @@ function readCompound(text: string): { compound: Compound; length: number } | nu
     } else if (c === '[') {
       const end = matching(text, i);
       if (end < 0) return null;
-      const inside = ATTRIBUTE.exec(text.slice(i + 1, end - 1));
-      if (!inside) return null;
-      const [, name = '', operator, double, single, bare, flag] = inside;
-      // Only `=` is compared; the others need the attribute, and may match when it is there.
-      const value = operator === '=' ? (double ?? single ?? bare ?? '') : null;
-      attrs.push({ name: name.toLowerCase(), value, fold: flag?.toLowerCase() === 'i' });
+      // Read, to know where it ends; not tested (see matchesCompound).
+      if (!ATTRIBUTE.test(text.slice(i + 1, end - 1))) return null;
       i = end;
     } else if (c === ':') {
       const element = text[i + 1] === ':';
@@ -160,7 +155,7 @@ function readCompound(text: string): { compound: Compound; length: number } | nu
     } else break;
   }
   if (i === 0) return null;
-  return { compound: { tag, classes, ids, attrs, host }, length: i };
+  return { compound: { tag, classes, ids, host }, length: i };
 }
 
 /** Reads a complex selector, subject first; null when some of it cannot be read. */
@@ -194,13 +189,9 @@ function matchesCompound(element: Element, compound: Compound): boolean {
   if (compound.tag !== null && element.tag !== compound.tag) return false;
   const classes = new Set((element.attrs.get('class') ?? '').split(/\s+/).filter(Boolean));
   if (compound.classes.some((name) => !classes.has(name))) return false;
-  if (compound.ids.some((id) => element.attrs.get('id') !== id)) return false;
-  return compound.attrs.every(({ name, value, fold }) => {
-    const actual = element.attrs.get(name);
-    if (actual === undefined) return false;
-    if (value === null) return true;
-    return fold ? actual.toLowerCase() === value.toLowerCase() : actual === value;
-  });
+  // An attribute selector is not tested: the document's script may set one (the early press
+  // keeps its state in one).
+  return !compound.ids.some((id) => element.attrs.get('id') !== id);
 }
 
 function siblingsBefore(element: Element): Element[] {
