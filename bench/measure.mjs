@@ -685,11 +685,15 @@ export async function measureStart(stage, { cpuRate = 1, network, count }) {
       await cdp.send('Network.emulateNetworkConditions', network);
     }
     const { ready, firstPress, lostPresses, playing, canPlayThrough } = await loadAndPlay(stage);
-    const timeOrigin = await stage.page.evaluate(() => performance.timeOrigin);
+    const { timeOrigin, firstPaintMs } = await stage.page.evaluate(() => ({
+      timeOrigin: performance.timeOrigin,
+      firstPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+    }));
     // Whatever else the first visit fetches for the track (a worker's precache) comes meanwhile.
     await sleep(1_000);
     return {
       kind,
+      firstPaintMs,
       interactiveMs: ready.t,
       soundFromPressMs: playing.t - (firstPress - timeOrigin),
       soundMs: playing.t,

@@ -321,19 +321,28 @@ export function tableLines(rows, { judge = true } = {}) {
 }
 
 /**
- * One line a target: met or missed, with the figure it was judged on.
+ * One line a target: met or missed, with the figure it was judged on and, for a ratio, the
+ * spread of the pairs' own ratios. A detail row is named with the row it details.
  * @param {SummaryRow[]} rows
  */
 export function targetLines(rows) {
-  return rows.flatMap(({ label, unit, target }) => {
+  let head = '';
+  return rows.flatMap(({ label, indent, unit, target, pairs }) => {
+    if (!indent) head = label;
     if (!target) return [];
+    const name = indent && head ? `${head} / ${label}` : label;
+    const ratio = target.text.includes('×') && unit !== 'score';
+    const spread =
+      ratio && pairs.n >= 2 && pairs.min !== null && pairs.max !== null
+        ? `, pairs ${pairs.min.toFixed(2)}–${pairs.max.toFixed(2)}×`
+        : '';
     const figure =
       target.value === null
         ? '–'
-        : target.text.includes('×') && unit !== 'score'
-          ? `${target.value.toFixed(2)}× the baseline`
+        : ratio
+          ? `${target.value.toFixed(2)}× the baseline${spread}`
           : `${number(target.value, unit)}${unit ? ` ${unit}` : ''}`;
-    return [`${target.met ? 'met   ' : 'MISSED'}  ${label}: ${figure} (target ${target.text})`];
+    return [`${target.met ? 'met   ' : 'MISSED'}  ${name}: ${figure} (target ${target.text})`];
   });
 }
 
@@ -371,6 +380,13 @@ export const PHONE_ROWS = [
       unit: 'ms',
       part: `start:cpu${rate}`,
       get: (/** @type {any} */ r) => r.interactiveMs,
+      target: { ratio: 1.2 },
+    },
+    {
+      label: '  first paint',
+      unit: 'ms',
+      part: `start:cpu${rate}`,
+      get: (/** @type {any} */ r) => r.firstPaintMs,
       target: { ratio: 1.2 },
     },
     {

@@ -110,104 +110,115 @@ test.describe('transport', () => {
   });
 });
 
-test('the drawn thumb follows the audio, and stops where it stops', async ({ page }) => {
+/**
+ * Where the handle is drawn, as the bar's milliseconds, and what the elapsed label and the bar say,
+ * read in the same instant; `pixelMs` is how much of the track one device pixel stands for.
+ */
+const drawnThumb = (slider: Locator) =>
+  slider.evaluate((input) => {
+    const host = (input.getRootNode() as ShadowRoot).host as HTMLElement & {
+      value: number;
+      max: number;
+      inputValue: number;
+    };
+    const handle = host.shadowRoot?.querySelector('.handle')?.getBoundingClientRect();
+    const box = host.getBoundingClientRect();
+    const elapsed = (host.getRootNode() as ShadowRoot).querySelector('.times span')?.textContent;
+    if (!handle || !elapsed) throw new Error('no handle or no elapsed time');
+    // The handle's centre travels from 20 px in from one end to 20 px in from the other.
+    const travel = box.width - 40;
+    const [minutes = 0, seconds = 0] = elapsed.trim().split(':').map(Number);
+    return {
+      ms: ((handle.x + handle.width / 2 - (box.x + 20)) / travel) * host.max,
+      pixelMs: host.max / (travel * devicePixelRatio),
+      value: host.value,
+      input: host.inputValue,
+      shownS: minutes * 60 + seconds,
+    };
+  });
+
+test('the drawn thumb stands in the second the elapsed time shows, and stops where it stops', async ({
+  page,
+}) => {
   await serveTrack(page, toneMp3(4));
   await openApp(page);
   const screen = playerScreen(page);
-  /** Where the handle is drawn and where the position puts it, read in the same instant. */
-  const thumb = () =>
-    screen.slider.evaluate((input) => {
-      const host = (input.getRootNode() as ShadowRoot).host as HTMLElement & {
-        value: number;
-        max: number;
-      };
-      const handle = host.shadowRoot?.querySelector('.handle')?.getBoundingClientRect();
-      const box = host.getBoundingClientRect();
-      if (!handle) throw new Error('no handle');
-      // The handle's centre travels from 20 px in from one end to 20 px in from the other.
-      const expected = box.x + 20 + (host.value / host.max) * (box.width - 40);
-      return { drawn: handle.x + handle.width / 2, expected, value: host.value };
-    });
 
   await screen.play.tap();
-  await expect.poll(async () => (await thumb()).value).toBeGreaterThan(800);
-  for (let i = 0; i < 5; i++) {
-    const { drawn, expected } = await thumb();
-    expect(Math.abs(drawn - expected)).toBeLessThan(4);
+  await expect.poll(async () => (await drawnThumb(screen.slider)).value).toBeGreaterThan(800);
+  const seconds = new Set<number>();
+  for (let i = 0; i < 12; i++) {
+    const { ms, pixelMs, shownS } = await drawnThumb(screen.slider);
+    expect(ms).toBeGreaterThanOrEqual(shownS * 1000 - pixelMs);
+    expect(ms).toBeLessThan((shownS + 1) * 1000 + pixelMs);
+    seconds.add(shownS);
     await page.waitForTimeout(150);
   }
+  expect(seconds.size).toBeGreaterThanOrEqual(2);
   await screen.pause.tap();
   await expect(screen.play).toBeVisible();
-  const paused = await expectSteady(async () => Math.round((await thumb()).drawn));
-  const { expected } = await thumb();
-  expect(Math.abs(paused - expected)).toBeLessThan(1.5);
+  const paused = await expectSteady(async () => Math.round((await drawnThumb(screen.slider)).ms));
+  const { value, pixelMs } = await drawnThumb(screen.slider);
+  expect(Math.abs(paused - value)).toBeLessThanOrEqual(pixelMs + 1);
 });
 
-test('playing, the thumb moves one device pixel at a time and nothing animates', async ({
+test('playing, the thumb moves once a second, in the frame the elapsed time changes, and nothing animates', async ({
   page,
 }) => {
   await openApp(page);
   const screen = playerScreen(page);
   await screen.play.tap();
   await expect.poll(() => thumbMs(screen.slider)).toBeGreaterThan(500);
-  const seen = await page.locator('m3-slider').evaluate(async (host) => {
-    const root = host.shadowRoot;
-    const handle = root?.querySelector<HTMLElement>('.handle');
-    if (!root || !handle) throw new Error('no handle');
-    const offset = (style: string | null) =>
-      Number(/translateX\((-?[\d.e-]+)px\)/.exec(style ?? '')?.[1] ?? Number.NaN);
-    // Every write of the handle's style, even one that changes nothing.
-    const offsets: number[] = [];
+  const seen = await page.locator('progress-section').evaluate(async (section) => {
+    const elapsed = section.shadowRoot?.querySelector('.times span');
+    const slider = section.shadowRoot?.querySelector('m3-slider');
+    const handle = slider?.shadowRoot?.querySelector<HTMLElement>('.handle');
+    if (!elapsed || !slider?.shadowRoot || !handle) throw new Error('no bar or no elapsed time');
+    const offset = () =>
+      Number(/translateX\((-?[\d.e-]+)px\)/.exec(handle.style.transform)?.[1] ?? Number.NaN);
+    // Each change is tagged with the frame it is drawn in: the frames counted as they begin.
+    let frame = 0;
+    let counting = true;
+    const count = () => {
+      frame++;
+      if (counting) requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
+    const moves: { frame: number; step: number }[] = [];
+    const texts: { frame: number; text: string }[] = [];
+    let last = offset();
     const observer = new MutationObserver((records) => {
-      for (const record of records) offsets.push(offset(record.oldValue));
+      for (const record of records) {
+        if (record.target === handle) {
+          const now = offset();
+          // Every write of the handle's style, even one that changes nothing.
+          moves.push({ frame, step: (now - last) * devicePixelRatio });
+          last = now;
+        } else texts.push({ frame, text: elapsed.textContent ?? '' });
+      }
     });
-    observer.observe(handle, { attributeFilter: ['style'], attributeOldValue: true });
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    observer.observe(handle, { attributeFilter: ['style'] });
+    observer.observe(elapsed, { characterData: true, childList: true, subtree: true });
+    await new Promise((resolve) => setTimeout(resolve, 3_500));
     observer.disconnect();
-    offsets.push(offset(handle.getAttribute('style')));
+    counting = false;
     return {
-      steps: offsets.slice(1).map((to, i) => (to - (offsets[i] ?? 0)) * devicePixelRatio),
-      animations: document.getAnimations().length + root.getAnimations().length,
+      moves,
+      texts,
+      frames: frame,
+      animations: document.getAnimations().length + slider.shadowRoot.getAnimations().length,
     };
   });
   expect(seen.animations).toBe(0);
-  // About five a second for a three-minute track on a phone's bar, each one device pixel on.
-  expect(seen.steps.length).toBeGreaterThanOrEqual(5);
-  for (const step of seen.steps) expect(step).toBeCloseTo(1, 3);
-});
-
-test('a thumb running on by itself holds where the last position put it when none follows', async ({
-  page,
-}) => {
-  await openApp(page);
-  const slider = page.locator('m3-slider');
-  /** Where the handle's centre is drawn, as a share of its travel. */
-  const drawn = () =>
-    slider.evaluate((host) => {
-      const handle = host.shadowRoot?.querySelector('.handle')?.getBoundingClientRect();
-      const box = host.getBoundingClientRect();
-      if (!handle) throw new Error('no handle');
-      return (handle.x + handle.width / 2 - (box.x + 20)) / (box.width - 40);
-    });
-  // As the progress section drives it while audio flows: a value, and the rate it runs on at.
-  // It runs for half a second only: watched frame by frame in the page, which no load can miss.
-  const farthest = await slider.evaluate(async (host) => {
-    const handle = host.shadowRoot?.querySelector('.handle');
-    const box = host.getBoundingClientRect();
-    let farthest = 0;
-    Object.assign(host, { max: 4_000, value: 1_000, rate: 1 });
-    for (let frame = 0; frame < 60; frame++) {
-      await new Promise(requestAnimationFrame);
-      const at = handle?.getBoundingClientRect();
-      if (at)
-        farthest = Math.max(farthest, (at.x + at.width / 2 - (box.x + 20)) / (box.width - 40));
-    }
-    return farthest;
-  });
-  expect(farthest).toBeGreaterThan(0.28);
-  // No value comes after it: the thumb goes back to it and stays.
-  await expect.poll(drawn, { timeout: 2_000 }).toBeCloseTo(0.25, 2);
-  await expectSteady(async () => (await drawn()).toFixed(3));
+  // Three or four seconds went by: as many moves, each in the very frame of the new second.
+  expect(seen.moves.length).toBeGreaterThanOrEqual(3);
+  expect(seen.moves.length).toBeLessThanOrEqual(4);
+  expect(seen.moves.map(({ frame }) => frame)).toEqual([
+    ...new Set(seen.texts.map(({ frame }) => frame)),
+  ]);
+  // Forward, a second of a three-minute track: between one and two CSS pixels on a phone.
+  for (const { step } of seen.moves) expect(step).toBeGreaterThanOrEqual(1);
+  expect(seen.frames).toBeGreaterThan(60);
 });
 
 test.describe('seeking', () => {
@@ -239,6 +250,30 @@ test.describe('seeking', () => {
     expect(inputs.at(-1) ?? 0).toBeGreaterThan(0.7 * total * 1000);
     await expect(screen.pause).toBeVisible();
     await expect.poll(() => thumbMs(screen.slider)).toBeGreaterThan((inputs.at(-1) ?? 0) + 500);
+  });
+
+  test('a drag while playing moves the thumb at once, even a pixel within the second', async ({
+    page,
+  }) => {
+    await openApp(page);
+    const screen = playerScreen(page);
+    await screen.play.tap();
+    await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
+    const [start] = await alongSlider(screen.slider, 0.5, 0.5, 0);
+    if (!start) throw new Error('the slider is not on screen');
+    // A CSS pixel a move, back and forth: about half a second of the track, often in the second
+    // shown (the range takes whole pixels of a finger).
+    const points = [0, 1, 2, 3, 2, 1, 0, -1, -2, -1, 0].map((i) => ({
+      x: start.x + i,
+      y: start.y,
+    }));
+    await touchDrag(page, points, async () => {
+      // The answer to the move is drawn before anything else can run: read it at once.
+      const { ms, input, value, pixelMs, shownS } = await drawnThumb(screen.slider);
+      expect(ms).toBeGreaterThanOrEqual(input - pixelMs - 1);
+      expect(ms).toBeLessThanOrEqual(value + pixelMs + 1);
+      expect(Math.floor((ms + pixelMs) / 1000)).toBeGreaterThanOrEqual(shownS);
+    });
   });
 
   test('the bar takes a tap up to 4 px above and below it: a 48 px target', async ({ page }) => {

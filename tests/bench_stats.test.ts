@@ -145,6 +145,22 @@ describe('where a phone pays', () => {
     expect(row(runs, 'whole browser, on screen, playing: WebKitGTK')?.app.median).toBe(9);
   });
 
+  test("a target's line names a detail row with its head, and gives the pairs' spread", () => {
+    const runs = [
+      cpu('app', 0, 0.1, 0.12),
+      cpu('baseline', 0, 0.1, 0.1),
+      cpu('app', 1, 0.1, 0.09),
+      cpu('baseline', 1, 0.1, 0.1),
+    ];
+    const lines = targetLines(summarizeRuns(runs, PHONE_ROWS).filter((r) => r.app.n > 0));
+    expect(lines).toEqual([
+      'met     whole browser, on screen, playing: Firefox: 1.00× the baseline, pairs 1.00–1.00× ' +
+        '(target ≤ 1.1× baseline)',
+      'MISSED  whole browser, on screen, playing: Firefox / hidden, playing: 1.05× the baseline, ' +
+        'pairs 0.90–1.20× (target ≤ 1× baseline)',
+    ]);
+  });
+
   test('a hidden window a run could not take is named under its part, and judged without it', () => {
     const runs = [cpu('app', 0, 0.1, null), cpu('app', 1, 0.1, 0.05), cpu('baseline', 1, 0.1, 0.1)];
     expect(notTakenLines(runs, PHONE_ROWS)).toEqual([

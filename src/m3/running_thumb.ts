@@ -1,20 +1,22 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 
 /**
- * While it runs on by itself, the thumb expects a new value this often at least: when none comes,
- * it holds where the last one put it, rather than run ahead of what it stands for.
+ * How far a value may stray from where the flow puts it before it counts as a jump (a seek), in
+ * milliseconds of flow: the engine reports its clock at least every 250 ms, and a position run on
+ * between two reports can be that far off the next one.
  */
-export const HOLD_AFTER_MS = 500;
+export const JUMP_MS = 250;
 
-/** When pixels come faster than this, the thumb moves at each frame instead of at each pixel. */
-const FRAME_MS = 16;
-
-/** What the host shows: its range, its value, and the rate it runs on at (units per ms). */
+/**
+ * What the host shows: its range, its value, the rate the value flows at (units per ms, 0 when it
+ * stands) and the stride the host shows it in (a second of a time; 0 when it shows every value).
+ */
 export interface ThumbSource {
   readonly value: number;
   readonly min: number;
   readonly max: number;
   readonly rate: number;
+  readonly stride: number;
 }
 
 export interface RunningThumbOptions {
@@ -24,42 +26,46 @@ export interface RunningThumbOptions {
   readonly draw: (offset: number) => void;
 }
 
-/** Where the thumb was last anchored: it runs on from there at `rate` by itself. */
-interface Anchor {
+interface Given {
   readonly value: number;
   readonly at: number;
   readonly rate: number;
+}
+
+interface Range {
   readonly min: number;
   readonly max: number;
 }
 
 /**
- * The thumb of a slider that runs on by itself between the values its host is given, drawn on
- * whole device pixels: it moves once for each device pixel the value crosses, at the moment it
- * crosses it and never before, so the browser makes a frame only when a pixel changes. A three-
- * minute track over a phone's bar is one move every 200 ms or so; no animation runs, since a
- * running one costs a frame at display rate whatever its easing.
+ * The thumb of a slider whose value flows on while it plays, drawn on whole device pixels.
  *
- * Each new value re-anchors the run only when it strays a device pixel or more from where the
- * thumb is, so a steady flow of values draws nothing more. When none has come for
- * `HOLD_AFTER_MS`, the thumb holds where the last one put it. Nothing runs while the document is
- * hidden; shown again, the thumb waits for a value to confirm the run before it moves on.
+ * While the value flows, the thumb moves once for each stride the value enters, in the very
+ * update that brings it: a host that shows the value in whole strides (the elapsed seconds beside
+ * the bar) changes its text in that update too, so the two are drawn in the same frame and never
+ * disagree about which second it is. That is one frame a second while playing, the one the text
+ * costs anyway; a thumb that moved at each device pixel or at display rate would cost more frames
+ * than the text for no more meaning. Flowing, it never moves back: a value a little behind the
+ * last one drawn (an engine's report after a run-on) is the flow's own wobble.
+ *
+ * Every other value is drawn at once: a value that stands (rate 0), one that answers a gesture on
+ * the host (its `input` event), and one that jumps from where the flow puts it by more than
+ * `JUMP_MS` (a seek by key or from the system's controls). Nothing runs between updates: no
+ * timer, no frame callback, so nothing runs while the document is hidden either.
  */
 export class RunningThumb implements ReactiveController {
   readonly #host: ReactiveControllerHost & ThumbSource;
   readonly #options: RunningThumbOptions;
-  #anchor: Anchor | null = null;
-  #rate = 0;
-  #lastValue = Number.NaN;
-  #lastAt = 0;
-  /** Whether a value has come since the document last showed: until then the run is not trusted. */
-  #confirmed = true;
+  /** The last value the host was given, when, and at what rate: where the flow goes on from. */
+  #last: Given | null = null;
+  #range: Range | null = null;
+  /** The value the thumb is drawn for, and the device pixel it is drawn on. */
+  #drawnValue = 0;
+  #drawnPixel: number | null = null;
+  /** A gesture asked for a value: the next new value is drawn, wherever it lands. */
+  #asked = false;
   /** CSS pixels across which the thumb's centre travels; 0 until the first layout. */
   #travel = 0;
-  /** The device pixel the thumb is drawn at; null when it must be drawn anew. */
-  #drawn: number | null = null;
-  #timer: ReturnType<typeof setTimeout> | undefined;
-  #frame: number | undefined;
   #resize: ResizeObserver | null = null;
 
   constructor(host: ReactiveControllerHost & ThumbSource, options: RunningThumbOptions) {
@@ -69,8 +75,9 @@ export class RunningThumb implements ReactiveController {
   }
 
   hostConnected(): void {
-    globalThis.document?.addEventListener('visibilitychange', this.#onVisibility);
     const host = this.#host;
+    // Capturing: the host's own listener for the gesture may update it before this one hears.
+    if (host instanceof EventTarget) host.addEventListener('input', this.#onInput, true);
     if (typeof ResizeObserver !== 'undefined' && host instanceof Element) {
       this.#resize ??= new ResizeObserver(([entry]) => this.resize(entry?.contentRect.width ?? 0));
       this.#resize.observe(host);
@@ -78,125 +85,76 @@ export class RunningThumb implements ReactiveController {
   }
 
   hostDisconnected(): void {
-    globalThis.document?.removeEventListener('visibilitychange', this.#onVisibility);
+    const host = this.#host;
+    if (host instanceof EventTarget) host.removeEventListener('input', this.#onInput, true);
     this.#resize?.disconnect();
-    this.#cancel();
   }
+
+  /** A gesture on the host asks for a value: its answer is drawn at once, wherever it lands. */
+  readonly #onInput = (): void => {
+    this.#asked = true;
+  };
 
   hostUpdated(): void {
-    const { value, min, max, rate } = this.#host;
+    const { value, min, max, rate, stride } = this.#host;
     const now = performance.now();
-    const fresh = !Object.is(value, this.#lastValue);
-    const wasConfirmed = this.#confirmed;
-    if (fresh) {
-      this.#lastValue = value;
-      this.#lastAt = now;
-      this.#confirmed = true;
+    const last = this.#last;
+    const range = this.#range;
+    const fresh = !last || !Object.is(value, last.value) || last.rate !== rate;
+    if (!fresh && range?.min === min && range.max === max) return;
+    this.#last = { value, at: now, rate };
+    this.#range = { min, max };
+    // The gesture's answer is the next new value: the host's own update may come before it.
+    const asked = this.#asked;
+    this.#asked = false;
+    if (this.#drawnAtOnce(value, now, last, range, asked)) {
+      this.#draw(value);
+      return;
     }
-    const anchor = this.#anchor;
-    const restart =
-      !anchor ||
-      anchor.min !== min ||
-      anchor.max !== max ||
-      rate !== this.#rate ||
-      (fresh && (anchor.rate === 0 || this.#strays(anchor, value, now)));
-    this.#rate = rate;
-    // A value that leaves the run as it was changes nothing the waiting timer has not counted on:
-    // it only holds the thumb later, and a timer that comes first looks again.
-    if (!restart && wasConfirmed && this.#waiting()) return;
-    if (restart) this.#anchor = { value, at: now, rate, min, max };
-    this.#tick();
+    const entered = stride > 0 ? this.#strideOf(value) > this.#strideOf(this.#drawnValue) : true;
+    if (entered && value > this.#drawnValue) this.#draw(value);
   }
 
-  #waiting(): boolean {
-    return this.#timer !== undefined || this.#frame !== undefined;
+  /** Whether `value` is to be drawn as it is, not in step with the flow. */
+  #drawnAtOnce(
+    value: number,
+    now: number,
+    last: Given | null,
+    range: Range | null,
+    asked: boolean,
+  ): boolean {
+    const { min, max, rate } = this.#host;
+    if (!last || !range || range.min !== min || range.max !== max) return true;
+    if (rate <= 0 || last.rate !== rate || asked) return true;
+    // A jump: a seek by key or from the system's controls.
+    const flowed = last.value + (now - last.at) * rate;
+    const jump = JUMP_MS * rate;
+    return value > flowed + jump || value < this.#drawnValue - jump;
   }
 
-  /** The host is `width` CSS pixels wide: the thumb is drawn anew for it. */
+  #strideOf(value: number): number {
+    return Math.floor(value / this.#host.stride);
+  }
+
+  /** The host is `width` CSS pixels wide: the thumb is drawn anew for it, for the same value. */
   resize(width: number): void {
     this.#travel = Math.max(0, width - 2 * this.#options.inset);
-    this.#drawn = null;
-    this.#tick();
+    this.#drawnPixel = null;
+    if (this.#range) this.#draw(this.#drawnValue);
   }
 
-  /** Device pixels across which the thumb's centre travels, at the present pixel ratio. */
-  #pixels(): number {
-    return this.#travel * (globalThis.devicePixelRatio || 1);
-  }
-
-  #fraction(anchor: Anchor, value: number): number {
-    const range = Math.max(anchor.max - anchor.min, Number.MIN_VALUE);
-    return Math.min(Math.max((value - anchor.min) / range, 0), 1);
-  }
-
-  /** Where the thumb stands for at `now`, running on from `anchor`. */
-  #valueAt(anchor: Anchor, now: number): number {
-    return Math.min(anchor.value + (now - anchor.at) * anchor.rate, anchor.max);
-  }
-
-  /** Whether `value` is a device pixel or more from where the running thumb is at `now`. */
-  #strays(anchor: Anchor, value: number, now: number): boolean {
-    const apart = Math.abs(
-      this.#fraction(anchor, value) - this.#fraction(anchor, this.#valueAt(anchor, now)),
-    );
-    const pixels = this.#pixels();
-    return pixels === 0 ? apart > 0 : apart * pixels >= 1;
-  }
-
-  /** Draws the thumb where it is now and, while it runs, waits for the next pixel it reaches. */
-  readonly #tick = (): void => {
-    this.#cancel();
-    if (!this.#anchor || globalThis.document?.hidden) return;
-    const now = performance.now();
-    const holdAt = this.#lastAt + HOLD_AFTER_MS;
-    if (this.#anchor.rate > 0 && now >= holdAt) {
-      this.#anchor = { ...this.#anchor, value: this.#lastValue, at: now, rate: 0 };
-    }
-    const anchor = this.#anchor;
-    if (anchor.rate > 0 && !this.#confirmed) {
-      this.#timer = setTimeout(this.#tick, holdAt - now);
-      return;
-    }
-    const pixels = this.#pixels();
-    const fraction = this.#fraction(anchor, this.#valueAt(anchor, now));
-    // The last pixel may be a part of one: the end is drawn at the end.
+  /** Puts the thumb on the device pixel `value` falls in; the end's part of one is the end. */
+  #draw(value: number): void {
+    this.#drawnValue = value;
+    const range = this.#range;
+    if (!range) return;
+    const ratio = globalThis.devicePixelRatio || 1;
+    const pixels = this.#travel * ratio;
+    const span = Math.max(range.max - range.min, Number.MIN_VALUE);
+    const fraction = Math.min(Math.max((value - range.min) / span, 0), 1);
     const pixel = fraction >= 1 ? pixels : Math.floor(fraction * pixels);
-    if (pixel !== this.#drawn) {
-      this.#drawn = pixel;
-      this.#options.draw(pixel / (globalThis.devicePixelRatio || 1));
-    }
-    if (anchor.rate <= 0 || fraction >= 1 || pixels === 0) return;
-    const range = anchor.max - anchor.min;
-    if (range / pixels / anchor.rate < FRAME_MS && typeof requestAnimationFrame === 'function') {
-      this.#frame = requestAnimationFrame(this.#tick);
-      return;
-    }
-    const next = anchor.min + Math.min((pixel + 1) / pixels, 1) * range;
-    const reached = anchor.at + (next - anchor.value) / anchor.rate;
-    // A timer counts whole milliseconds, the fraction dropped: one set for the fraction would fire
-    // just before the pixel, draw nothing, and set another. (Less a microsecond, the clock's own
-    // grain at best, for the rounding of what the wait is computed from.)
-    const wait = Math.min(reached, holdAt) - now;
-    this.#timer = setTimeout(this.#tick, Math.max(0, Math.ceil(wait - 0.001)));
-  };
-
-  #cancel(): void {
-    clearTimeout(this.#timer);
-    this.#timer = undefined;
-    if (this.#frame !== undefined) cancelAnimationFrame(this.#frame);
-    this.#frame = undefined;
+    if (pixel === this.#drawnPixel) return;
+    this.#drawnPixel = pixel;
+    this.#options.draw(pixel / ratio);
   }
-
-  readonly #onVisibility = (): void => {
-    if (globalThis.document?.hidden) {
-      this.#cancel();
-      return;
-    }
-    // What ran while hidden is not known: a value must say the run went on, or it holds soon.
-    if (this.#anchor && this.#anchor.rate > 0) {
-      this.#confirmed = false;
-      this.#lastAt = performance.now();
-    }
-    this.#tick();
-  };
 }

@@ -12,12 +12,14 @@ const STATE_LAYER = 40;
  * It is not a controlled input and keeps no value of its own: a gesture fires `input` with the
  * value it asks for in `inputValue`, and the thumb moves only when the host sets `value`.
  *
- * While `rate` is set (value units per millisecond) the thumb runs on by itself from the last
- * value, one device pixel at a time (see `RunningThumb`); values must keep coming while it runs.
- * The native input then follows the value only as often as `valueText` changes, so that a value
- * that moves no pixel and no text redraws nothing; and not at all while it has focus, where a
- * screen reader would say each new text, about once a second for as long as it runs. Focused, it
- * follows what the user asks for (each key and gesture) and the value it comes to rest at.
+ * While `rate` is set (value units per millisecond: the value flows), the thumb steps once per
+ * `stride` of value, in the update whose value enters it, and never back but for a jump (see
+ * `RunningThumb`): a host that shows the value in strides draws its text and the thumb in the
+ * same frame. The native input then follows the value only as often as `valueText` changes, so
+ * that a value that moves no pixel and no text redraws nothing; and not at all while it has focus,
+ * where a screen reader would say each new text, about once a second for as long as it runs.
+ * Focused, it follows what the user asks for (each key and gesture) and the value it comes to
+ * rest at.
  *
  * @cssproperty --md-slider-active-track-color - The track from the start to the thumb; primary.
  * @cssproperty --md-slider-inactive-track-color - The rest of the track; surface container highest.
@@ -31,6 +33,7 @@ export class M3Slider extends LitElement {
     min: { type: Number },
     max: { type: Number },
     rate: { type: Number },
+    stride: { type: Number },
     label: {},
     valueText: {},
   };
@@ -178,8 +181,10 @@ export class M3Slider extends LitElement {
   declare value: number;
   declare min: number;
   declare max: number;
-  /** Value units per millisecond at which the thumb runs on by itself; 0 holds it still. */
+  /** Value units per millisecond at which the value flows while it plays; 0 while it stands. */
   declare rate: number;
+  /** The steps the thumb takes while the value flows, in value units; 0 follows each value. */
+  declare stride: number;
   declare label: string | undefined;
   declare valueText: string | undefined;
 
@@ -199,6 +204,7 @@ export class M3Slider extends LitElement {
     this.min = 0;
     this.max = 100;
     this.rate = 0;
+    this.stride = 0;
     new RunningThumb(this, {
       inset: STATE_LAYER / 2,
       draw: (offset) => {

@@ -21,13 +21,17 @@ export interface ProgressPlayer extends Pick<PlayerCommands, 'seek'> {
   readonly states: Notifications<PlayerState>;
 }
 
+/** The elapsed time shows whole seconds of the bar's milliseconds: the thumb steps with it. */
+const SECOND_MS = 1_000;
+
 /**
  * The seek bar over the elapsed and total times, drawn from the latest position. The bar keeps
  * no value of its own: a tap, a drag or a key only asks for a seek, and the thumb moves when the
  * position comes back, so a seek the player ignores (during the load) leaves it where it was.
  *
- * Between two positions the thumb runs on by itself while audio flows: the state pairs say when
- * it starts and stops, so that the thumb does so with the audio rather than a step later. *
+ * While audio flows (the state pairs say when) the thumb steps with the elapsed second, in the
+ * frame that changes the label; otherwise, and at a seek, it goes where each position puts it.
+ *
  * The two times under the bar are for the eye only: the bar's value text says both, as words,
  * and a screen reader would read them again after it (Chromium runs the two together).
  */
@@ -77,6 +81,7 @@ export class ProgressSection extends LitElement {
         .max=${max}
         .value=${value}
         .rate=${this.#flowing.value ? 1 : 0}
+        .stride=${SECOND_MS}
         @input=${this.#onInput}
         @keydown=${this.#onKeydown}
       ></m3-slider>

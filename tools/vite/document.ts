@@ -9,6 +9,7 @@ import { CustomElementRegistry } from '@lit-labs/ssr-dom-shim';
 import type { OutputBundle } from 'rolldown';
 import { build, type Plugin, type ResolvedConfig, runnerImport } from 'vite';
 import { NEEDS_SCRIPT, TRACK_PATH } from '../../src/product.ts';
+import { prunePictureStyles } from './picture_styles.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PICTURE_MODULE = '/src/app/first_frame/picture.ts';
@@ -174,7 +175,7 @@ export function appDocument({ lang, title, description, themeColor }: DocumentOp
         const css = cssForDocument(String(sheet.source), fileName);
         page = placePicture(
           page.replace(tag, () => `<style>${css}</style>`),
-          await drawPicture(),
+          prunePictureStyles(await drawPicture()),
         );
         page = markLiveApp(page, bundle);
         // Last in the body: the parser runs it once it has read the whole picture.

@@ -36,6 +36,12 @@ const lecture = `.play-pause[popovertargetaction=show]`;
 const pause = `.play-pause[popovertargetaction=hide]`;
 
 /**
+ * The handle's state layer and focus ring: only the range's hover, press and keyboard focus show
+ * them, and the picture has no range. Gone, they take their rules with them (picture_styles.ts).
+ */
+const RANGE_STATES = /<div class="(?:state-layer|focus-ring)"><\/div>/g;
+
+/**
  * What keeps the picture's last press with no script, and shows it: Lecture shows the popover,
  * Pause and Arrêter hide it, and while it is shown Pause stands in Lecture's place. The popover
  * shows nothing and takes no room, in the top layer or, where the browser has no popovers, out
@@ -91,6 +97,9 @@ export function renderScreenPicture(): string {
   let picture = collectResultSync(render(html`<player-app></player-app>`));
   for (const marker of HYDRATION_MARKERS) picture = picture.replace(marker, '');
   picture = replaceTheOne(picture, RANGE_INPUT, 'seek bars', () => LOADING_BAR);
+  const states = picture.match(RANGE_STATES)?.length ?? 0;
+  if (states !== 2) throw new Error(`the seek bar's handle has ${states} state layers and rings`);
+  picture = picture.replace(RANGE_STATES, '');
   picture = replaceTheOne(
     picture,
     STOP_BUTTON,
