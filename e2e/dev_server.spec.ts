@@ -19,10 +19,13 @@ test('npm run dev: after the server restarts (an edit to what the config imports
   page,
 }) => {
   const port = await freePort();
-  // Vite sets NODE_ENV for a dev server; a build later in this worker would then bundle Lit's
-  // development build.
+  // Vite takes its mode from NODE_ENV and sets it when unset: a build earlier in this worker
+  // (the update tests make two) leaves it at production, under which this server would serve the
+  // production app, worker and all; and a build later would bundle Lit's development build.
   const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'development';
   const server = await createServer({
+    mode: 'development',
     root: ROOT,
     logLevel: 'silent',
     server: { host: '127.0.0.1', port, strictPort: true, open: false },
