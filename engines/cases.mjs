@@ -182,6 +182,23 @@ async function tapAt(
   );
 }
 
+/**
+ * After a load that a stop interrupted: the track let go, and the next play starts from the
+ * beginning, with the one log line of the stop and no other.
+ */
+async function nextPlayFromTheStart(
+  /** @type {import('./screen.mjs').PlayerScreen} */ screen,
+  /** @type {import('./server.mjs').Site} */ site,
+) {
+  site.release();
+  await screen.press(LABELS.play);
+  await screen.shows(LABELS.pause);
+  const first = await until(screen.times, (t) => t.total === TRACK.total, 'the total');
+  assert.ok(first.elapsedS <= 2, `started at ${first.text}, not from the beginning`);
+  await playingPast(screen, first.elapsedS);
+  assert.equal((await screen.logs()).length, 1);
+}
+
 /** The longest of a media element's timeupdate periods, past the first (the start). */
 const longestGap = (/** @type {number[]} */ gaps) => Math.max(0, ...gaps.slice(1));
 
@@ -492,13 +509,7 @@ export const CASES = [
       await loadStarted(site);
       await screen.press(LABELS.stop);
       assert.deepEqual(await logged(screen, 1), [`${LOAD_ERROR}Loading interrupted`]);
-      site.release();
-      await screen.press(LABELS.play);
-      await screen.shows(LABELS.pause);
-      const first = await until(screen.times, (t) => t.total === TRACK.total, 'the total');
-      assert.ok(first.elapsedS <= 2, `started at ${first.text}, not from the beginning`);
-      await playingPast(screen, first.elapsedS);
-      assert.equal((await screen.logs()).length, 1);
+      await nextPlayFromTheStart(screen, site);
     },
   },
   {
@@ -725,13 +736,7 @@ export const CASES = [
       assert.equal(await screen.appRunning(), false, 'the app ran before it was let go');
       await screen.releaseApp();
       assert.deepEqual(await logged(screen, 1), [`${LOAD_ERROR}Loading interrupted`]);
-      site.release();
-      await screen.press(LABELS.play);
-      await screen.shows(LABELS.pause);
-      const first = await until(screen.times, (t) => t.total === TRACK.total, 'the total');
-      assert.ok(first.elapsedS <= 2, `started at ${first.text}, not from the beginning`);
-      await playingPast(screen, first.elapsedS);
-      assert.equal((await screen.logs()).length, 1);
+      await nextPlayFromTheStart(screen, site);
     },
   },
   {

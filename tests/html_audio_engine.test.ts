@@ -120,6 +120,18 @@ function run(media: FakeMedia, clock: FakeClock, ms: number, moving = true, byte
   }
 }
 
+/** An engine whose media has played for `ms` from the start; what it said so far forgotten. */
+function playingFor(ms: number) {
+  const t = setup();
+  t.engine.open('track.mp3', 0);
+  t.media.canPlay();
+  void t.engine.play();
+  t.media.fire('playing');
+  run(t.media, t.clock, ms);
+  t.heard.length = 0;
+  return t;
+}
+
 describe('a start position', () => {
   it('is applied once the media plays, muted until it lands, and is all anyone is told', async () => {
     const { media, heard, engine } = setup();
@@ -156,16 +168,7 @@ describe('a start position', () => {
 });
 
 describe('a clock that stands still', () => {
-  async function playing() {
-    const t = setup();
-    t.engine.open('track.mp3', 0);
-    t.media.canPlay();
-    void t.engine.play();
-    t.media.fire('playing');
-    run(t.media, t.clock, 1_000);
-    t.heard.length = 0;
-    return t;
-  }
+  const playing = () => playingFor(1_000);
 
   it(`is buffering after ${STALL_MS} ms, and ready again once it moves`, async () => {
     const { media, clock, heard } = await playing();
@@ -246,16 +249,7 @@ describe('a clock that stands still', () => {
 });
 
 describe('a recovery', () => {
-  async function playing() {
-    const t = setup();
-    t.engine.open('track.mp3', 0);
-    t.media.canPlay();
-    void t.engine.play();
-    t.media.fire('playing');
-    run(t.media, t.clock, 16_000);
-    t.heard.length = 0;
-    return t;
-  }
+  const playing = () => playingFor(16_000);
   const still = (media: FakeMedia, clock: FakeClock, ms: number) => run(media, clock, ms, false);
 
   it('is watched in turn: reloads that do not land end in Lecture where it had got to, once', async () => {
