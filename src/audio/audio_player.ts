@@ -279,11 +279,6 @@ export class AudioPlayer implements PlayerCommands {
     return slot.kind === 'opening' || slot.kind === 'open' ? slot.engine : null;
   }
 
-  /** Audio is being heard: playing is wanted and the engine is ready. */
-  #flowing(): boolean {
-    return isFlowing({ playing: this.#playing, processingState: this.processingState });
-  }
-
   /** Playing wanted again, by the user or on focus coming back. */
   #resume(): void {
     this.#rewindAtEnd();
@@ -335,7 +330,7 @@ export class AudioPlayer implements PlayerCommands {
         this.#offerPositionAndRearmStep();
       },
       clock: (position) => {
-        if (live() && this.#flowing()) this.#position.report(position);
+        if (live() && this.#position.flowing) this.#position.report(position);
       },
       duration: (duration) => {
         if (!live()) return;

@@ -349,8 +349,10 @@ class HtmlAudioEngine implements Engine {
       this.#watch.stop();
       return;
     }
-    const facts = this.#watch.facts(this.#reading(this.#start.kind !== 'none' || failed));
-    const verdict = judgeStall(failed ? { ...facts, stillMs: Infinity } : facts);
+    const read = this.#watch.facts(this.#reading(this.#start.kind !== 'none' || failed));
+    // A media that failed plays no more, however recently its clock moved.
+    const facts = failed ? { ...read, stillMs: Infinity } : read;
+    const verdict = judgeStall(facts);
     if (verdict !== 'play-on' && this.#state === 'ready') this.#setState('buffering');
     if (verdict === 'reload') this.#reload();
     else if (verdict === 'give-up') this.#giveUp();
@@ -424,7 +426,6 @@ class HtmlAudioEngine implements Engine {
     // lets only a gesture start playback lets it.
     if (this.#recovery === 'given-up' || this.#audio.error !== null) {
       this.#recovery = 'none';
-      this.#wanted = true;
       this.#watch.forgetReloads();
       this.#reload();
       return Promise.resolve();

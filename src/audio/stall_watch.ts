@@ -122,10 +122,6 @@ export class StallWatch {
     this.#look = look;
   }
 
-  get reloads(): number {
-    return this.#reloads;
-  }
-
   /**
    * The clock starts over from `time`, as if it had just moved, and the wait for bytes too: at a
    * play, a seek, a reload. A reload brings a new, empty buffer.
