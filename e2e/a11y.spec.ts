@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { expect, holdRequests, holdTrack, openApp, TRACK_URL, test } from './fixtures.ts';
+import { expect, holdRequests, holdTrack, liveApp, openApp, TRACK_URL, test } from './fixtures.ts';
 import {
   expectSteady,
   playerScreen,
@@ -105,6 +105,7 @@ test.describe('heard as well as seen', () => {
     await expect.poll(said).toEqual([SAID.playing, SAID.paused, SAID.stopped, again]);
     // Playing, Arrêter says it stopped, not that it paused.
     await screen.play.press('Enter');
+    await expect.poll(said).toEqual([SAID.playing, SAID.paused, SAID.stopped, again, SAID.playing]);
     await screen.stop.press('Enter');
     await expect
       .poll(said)
@@ -179,18 +180,19 @@ test.describe('heard as well as seen', () => {
     expect(tree).toContain(`slider "${LABELS.slider}"`);
   });
 
-  test("on the screen's picture the bar's place says it is loading", async ({ page }) => {
+  test('before the app runs, the screen is read as the live app reads it', async ({ page }) => {
     const script = holdRequests(page, /\/assets\/index-[\w-]+\.js$/);
     await page.goto('./', { waitUntil: 'commit' });
     const screen = playerScreen(page);
-    const loading = page.getByText(SAID.barLoading, { exact: true });
     await expect(screen.play).toBeVisible();
-    await expect(loading).toHaveCount(1);
-    await expect(screen.slider).toHaveCount(0);
-    expect(await page.getByRole('main').ariaSnapshot()).toContain(SAID.barLoading);
+    // A slider, named and valued as the live one, and buttons that are plain buttons.
+    await expect(screen.slider).toHaveAttribute('aria-valuetext', '0 seconde');
+    const drawn = await page.locator('body').ariaSnapshot();
+    expect(drawn).toContain(`slider "${LABELS.slider}"`);
+    expect(drawn).not.toMatch(/expanded/);
     script.release();
-    await expect(screen.slider).toBeVisible();
-    await expect(loading).toHaveCount(0);
+    await liveApp(page);
+    expect(await page.locator('body').ariaSnapshot()).toBe(drawn);
   });
 });
 

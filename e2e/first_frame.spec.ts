@@ -1,13 +1,16 @@
 import { statSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { PHONE_LANDSCAPE } from '../tools/phone.mjs';
-import { expect, holdRequests, holdTrack, test } from './fixtures.ts';
+import { expect, holdRequests, holdTrack, liveApp, liveAppRunning, test } from './fixtures.ts';
 import {
+  alongSlider,
   expectSteady,
   playerScreen,
   readyNoted,
   robotoLoaded,
   shownSeconds,
+  touchDrag,
+  valueText,
   watchAudios,
   watchReady,
 } from './screen_helpers.ts';
@@ -66,12 +69,12 @@ async function boxes(page: Page): Promise<Record<string, unknown>> {
 }
 
 /**
- * Opens the app with its script held back: what shows is the build-time picture, until the test
- * lets the script go. The bundled fonts are held for good, so that the picture and the live
- * screen are drawn in the same faces: the script gives them, and when they come is its own
- * affair.
+ * Opens the app with its script held back: what shows is the screen drawn at build time, answered
+ * by the document's own script, until the test lets the app's script go. The bundled fonts are
+ * held for good, so that the screen is drawn in the same faces before and after: the script gives
+ * them, and when they come is its own affair.
  */
-async function openPicture(page: Page) {
+async function openFirstFrame(page: Page) {
   await watchFrames(page);
   holdRequests(page, /\.woff2$/);
   const script = holdRequests(page, /\/assets\/index-[\w-]+\.js$/);
@@ -80,8 +83,8 @@ async function openPicture(page: Page) {
 }
 
 /**
- * Opens the app with only the live app's code held back: the entry runs and answers the
- * picture's presses with the track's own element.
+ * Opens the app with only the live app's code held back: the entry runs, and the document's own
+ * script answers the presses with the track's own element.
  */
 async function openEntry(page: Page) {
   await watchFrames(page);
@@ -111,44 +114,61 @@ const trackFetches = (page: Page) =>
     TRACK.name,
   );
 
-/**
- * From the next load on, the page has no popovers, as in Safari 16.4–16.7, Chrome 111–113 and
- * Firefox 123–124, which have declarative shadow roots: asking for `:popover-open` throws.
- */
-async function withoutPopovers(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const matches = Element.prototype.matches;
-    Element.prototype.matches = function (this: Element, selector: string) {
-      if (selector.includes(':popover-open')) throw new SyntaxError(`'${selector}' is not valid`);
-      return matches.call(this, selector);
+/** The app's elements, from the root down through their shadow roots, as handles in a page. */
+const appNodes = (page: Page) =>
+  page.evaluateHandle(() => {
+    const nodes: Element[] = [];
+    const visit = (root: ParentNode) => {
+      for (const element of root.querySelectorAll('*')) {
+        nodes.push(element);
+        if (element.shadowRoot) visit(element.shadowRoot);
+      }
     };
-    const prototype = HTMLElement.prototype as Partial<HTMLElement>;
-    delete prototype.showPopover;
-    delete prototype.hidePopover;
-    delete prototype.togglePopover;
+    visit(document.body);
+    return nodes;
   });
-}
 
 test.describe('the first frame', () => {
-  test('the screen is drawn before the app runs, and the live one takes its place unmoved', async ({
+  test('the screen is drawn before the app runs, and the live app takes over its very nodes, unmoved', async ({
     page,
   }) => {
-    const { script, screen } = await openPicture(page);
+    const { script, screen } = await openFirstFrame(page);
     await expect(screen.play).toBeVisible();
     await expect(screen.heading).toBeVisible();
-    // Only a picture so far: no range to drag, no player.
-    await expect(screen.slider).toHaveCount(0);
-    const pictured = await boxes(page);
+    // A slider from the first frame, read as the live one is.
+    await expect(screen.slider).toBeVisible();
+    expect(await valueText(page)).toBe('0 seconde');
+    const drawn = await boxes(page);
+    const tree = await page.locator('body').ariaSnapshot();
+    const nodes = await appNodes(page);
 
     script.release();
-    await expect(screen.slider).toBeVisible();
-    expect(await boxes(page)).toEqual(pictured);
-    // One screen, one player, and never a frame without the screen in between.
+    await liveApp(page);
+    expect(await boxes(page)).toEqual(drawn);
+    expect(await page.locator('body').ariaSnapshot()).toBe(tree);
+    // The same nodes, every one of them still in the document, and no other.
+    const counts = await page.evaluate((before) => {
+      const now: Element[] = [];
+      const visit = (root: ParentNode) => {
+        for (const element of root.querySelectorAll('*')) {
+          now.push(element);
+          if (element.shadowRoot) visit(element.shadowRoot);
+        }
+      };
+      visit(document.body);
+      // The entry adds the live app's code to the head, not the body.
+      return {
+        gone: before.filter((node) => !now.includes(node)).length,
+        added: now.filter((node) => !before.includes(node)).length,
+      };
+    }, nodes);
+    expect(counts).toEqual({ gone: 0, added: 0 });
+    // One screen, one player, and never a frame without the screen.
     await expect(page.locator('audio-page')).toHaveCount(1);
     expect(await watched(page)).toEqual({ audios: 1, shift: 0, blankFrames: 0 });
   });
 
-  test('the picture is the live screen to the pixel', async ({ page, appConsole }) => {
+  test('the first frame is the live screen to the pixel', async ({ page, appConsole }) => {
     // Both drawn in the stand-in faces: the bundled Roboto never comes, and the page's fonts
     // are ready, which a screenshot waits for.
     appConsole.allow(/^error: Failed to load resource: net::ERR_FAILED$/);
@@ -158,13 +178,13 @@ test.describe('the first frame', () => {
     const screen = playerScreen(page);
     await expect(screen.play).toBeVisible();
     const shot = () => page.screenshot({ animations: 'disabled', caret: 'hide' });
-    const pictured = await shot();
+    const drawn = await shot();
     script.release();
-    await expect(screen.slider).toBeVisible();
-    await expect.poll(async () => (await shot()).equals(pictured)).toBe(true);
+    await liveApp(page);
+    await expect.poll(async () => (await shot()).equals(drawn)).toBe(true);
   });
 
-  test('unheld, the picture is still the first and the largest paint; the live screen adds none', async ({
+  test('unheld, the first frame is the first and the largest paint; the live app adds none', async ({
     page,
   }) => {
     await page.addInitScript(() => {
@@ -178,9 +198,8 @@ test.describe('the first frame', () => {
       }
     });
     await page.goto('./');
-    const screen = playerScreen(page);
-    // The live screen, in Roboto, and a few frames more for any paint still to be reported.
-    await expect(screen.slider).toBeVisible();
+    // The live app, in Roboto, and a few frames more for any paint still to be reported.
+    await liveApp(page);
     await expect.poll(() => robotoLoaded(page)).toEqual(['400', '700']);
     await page.evaluate(async () => {
       for (let i = 0; i < 5; i++) await new Promise(requestAnimationFrame);
@@ -219,16 +238,16 @@ test.describe('the first frame', () => {
       expect(startTime).toBeGreaterThanOrEqual(live?.responseEnd ?? Infinity);
   });
 
-  test('in a short landscape window too, the picture is laid out as the live screen', async ({
+  test('in a short landscape window too, the first frame is laid out as the live screen', async ({
     page,
   }) => {
     await page.setViewportSize(PHONE_LANDSCAPE);
-    const { script, screen } = await openPicture(page);
+    const { script, screen } = await openFirstFrame(page);
     await expect(screen.play).toBeVisible();
-    const pictured = await boxes(page);
+    const drawn = await boxes(page);
     script.release();
-    await expect(screen.slider).toBeVisible();
-    expect(await boxes(page)).toEqual(pictured);
+    await liveApp(page);
+    expect(await boxes(page)).toEqual(drawn);
     expect(await watched(page)).toMatchObject({ shift: 0, blankFrames: 0 });
   });
 
@@ -246,7 +265,7 @@ test.describe('the first frame', () => {
       if (trackRequests.has(requestId)) received += dataLength;
     });
     await cdp.send('Network.enable');
-    const { script, screen } = await openPicture(page);
+    const { script, screen } = await openFirstFrame(page);
     const size = statSync(new URL(`../${TRACK.path}`, import.meta.url)).size;
     const started = () =>
       page.evaluate(
@@ -272,15 +291,15 @@ test.describe('the first frame', () => {
     expect(received).toBeLessThan(size * 1.05);
   });
 
-  test('Lecture on the picture, before any of the app runs, plays in the press and shows Pause; a second press pauses', async ({
+  test('Lecture on the first frame, before any of the app runs, plays in the press and shows Pause; a second press pauses', async ({
     page,
   }) => {
-    const { script, screen } = await openPicture(page);
+    const { script, screen } = await openFirstFrame(page);
     await screen.play.tap();
-    // Shown by the picture itself, name and glyph, and played by the document's own script.
+    // Shown at once, name and glyph, and played, by the document's own script.
     await expect(screen.pause).toBeVisible();
     await expect(screen.play).toHaveCount(0);
-    const pictured = await glyph(screen.pause);
+    const drawn = await glyph(screen.pause);
     await expect.poll(async () => (await trackElement(page)).at).toBeGreaterThan(0);
     await screen.pause.tap();
     await expect(screen.play).toBeVisible();
@@ -288,23 +307,25 @@ test.describe('the first frame', () => {
     await screen.play.tap();
     await expect(screen.pause).toBeVisible();
     script.release();
-    await expect(screen.slider).toBeVisible();
+    await liveApp(page);
     await expect(screen.pause).toBeVisible();
-    expect(await glyph(screen.pause)).toBe(pictured);
     await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
     expect((await watched(page)).audios).toBe(1);
     // The press was kept in the document: the address never changed.
     expect(new URL(page.url()).hash).toBe('');
-    // It was one press: the button now pauses.
+    // It was one press: the button now pauses; and the live row draws Pause as it was drawn.
     await screen.pause.tap();
     await expect(screen.play).toBeVisible();
+    await screen.play.tap();
+    await expect(screen.pause).toBeVisible();
+    expect(await glyph(screen.pause)).toBe(drawn);
   });
 
   for (const { presses, plays } of [
     { presses: ['stop'], plays: false },
     { presses: ['stop', 'play'], plays: true },
   ] as const) {
-    test(`${presses.join(', ')} on the picture while the track loads: the load is interrupted, and the next play is from 0`, async ({
+    test(`${presses.join(', ')} on the first frame while the track loads: the load is interrupted, and the next play is from 0`, async ({
       page,
       appConsole,
     }) => {
@@ -313,7 +334,7 @@ test.describe('the first frame', () => {
       await page.goto('./', { waitUntil: 'commit' });
       const screen = playerScreen(page);
       for (const press of presses) await screen[press].tap();
-      await expect(screen.slider).toBeVisible();
+      await liveApp(page);
       await expect.poll(() => appConsole.logs).toEqual([`${LOAD_ERROR}Loading interrupted`]);
       track.release();
       if (!plays) {
@@ -333,59 +354,77 @@ test.describe('the first frame', () => {
     });
   }
 
-  test('without popovers the picture still answers its presses, and the live app runs', async ({
-    page,
-  }) => {
-    await withoutPopovers(page);
-    const { script, screen } = await openPicture(page);
-    await screen.play.tap();
-    await expect(screen.pause).toBeVisible();
-    await expect.poll(async () => (await trackElement(page)).at).toBeGreaterThan(0);
-    await screen.pause.tap();
-    await expect(screen.play).toBeVisible();
-    await screen.play.tap();
-    script.release();
-    await expect(screen.slider).toBeVisible();
-    await expect(screen.pause).toBeVisible();
-    await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
-  });
-
-  test('a live app that fails to mount is said once on the console, and the fonts are still added', async ({
-    page,
-    appConsole,
-  }) => {
-    const said = new RegExp(`^error: ${LIVE_FAILED.replace(/[.()]/g, '\\$&')}`);
-    appConsole.allow(said);
-    await page.addInitScript(() => {
-      const append = Element.prototype.append;
-      Element.prototype.append = function (this: Element, ...nodes: (Node | string)[]) {
-        if (nodes.some((node) => node instanceof Element && node.localName === 'player-app'))
-          throw new Error('no room for the live app');
-        return append.apply(this, nodes);
-      };
+  for (const { fault, breaks } of [
+    {
+      fault: 'its code throwing as it runs',
+      breaks: (page: Page) =>
+        page.route(/\/assets\/live-[\w-]+\.js(\?.*)?$/, async (route) => {
+          const response = await route.fetch();
+          const body = `${await response.text()}\nthrow new Error('a fault of the app');`;
+          await route.fulfill({ response, body });
+        }),
+    },
+    {
+      // A drawn screen of another build: the live row's template is not the one drawn.
+      fault: 'a screen it cannot take over',
+      breaks: (page: Page) =>
+        page.addInitScript(() => {
+          document.addEventListener('DOMContentLoaded', () => {
+            const row = document
+              .querySelector('player-app')
+              ?.shadowRoot?.querySelector('audio-page')
+              ?.shadowRoot?.querySelector('transport-row')?.shadowRoot;
+            const walker = document.createTreeWalker(row ?? document, NodeFilter.SHOW_COMMENT);
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+              const marker = node as Comment;
+              if (/^lit-part \S+/.test(marker.data)) {
+                marker.data = 'lit-part another-build';
+                return;
+              }
+            }
+          });
+        }),
+    },
+  ]) {
+    test(`a live app that fails, by ${fault}, is said once on the console and not tried again; the fonts still come`, async ({
+      page,
+      appConsole,
+    }) => {
+      const said = new RegExp(`^error: ${LIVE_FAILED.replace(/[.()]/g, '\\$&')}`);
+      appConsole.allow(said);
+      const asked: string[] = [];
+      page.on('request', (request) => {
+        if (/\/assets\/live-[\w-]+\.js/.test(request.url())) asked.push(request.url());
+      });
+      await breaks(page);
+      await page.goto('./');
+      await expect.poll(() => appConsole.problems.filter((p) => said.test(p))).toHaveLength(1);
+      // The stylesheet's two stand-ins, and the bundled two, which come once the app has failed.
+      const faces = () =>
+        page.evaluate(
+          () => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Roboto').length,
+        );
+      await expect.poll(faces).toBe(4);
+      // A press, which would bring a try forward: none comes.
+      await playerScreen(page).stop.tap();
+      await expect.poll(() => robotoLoaded(page)).toEqual(['400', '700']);
+      expect(asked).toHaveLength(1);
+      // Nothing uncaught, no unhandled rejection: the fixture fails on any.
+      expect(appConsole.problems.filter((p) => !said.test(p))).toEqual([]);
+      expect(appConsole.logs).toEqual([]);
     });
-    await page.goto('./');
-    await expect.poll(() => appConsole.problems.filter((p) => said.test(p))).toHaveLength(1);
-    // The stylesheet's two stand-ins, and the bundled two.
-    const faces = () =>
-      page.evaluate(
-        () => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Roboto').length,
-      );
-    await expect.poll(faces).toBe(4);
-    // Nothing uncaught, no unhandled rejection: the fixture fails on any.
-    expect(appConsole.problems.filter((p) => !said.test(p))).toEqual([]);
-  });
+  }
 
   for (const { presses, plays } of [
     { presses: ['play', 'stop'], plays: false },
     { presses: ['play', 'stop', 'play'], plays: true },
     { presses: ['stop'], plays: false },
   ] as const) {
-    test(`the last press on the picture counts: ${presses.join(', ')}`, async ({ page }) => {
-      const { script, screen } = await openPicture(page);
+    test(`the last press on the first frame counts: ${presses.join(', ')}`, async ({ page }) => {
+      const { script, screen } = await openFirstFrame(page);
       for (const press of presses) await screen[press].tap();
       script.release();
-      await expect(screen.slider).toBeVisible();
+      await liveApp(page);
       if (plays) {
         await expect(screen.pause).toBeVisible();
         await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
@@ -401,19 +440,20 @@ test.describe('the first frame', () => {
   }
 
   for (const key of ['Enter', 'Space']) {
-    test(`${key} on the picture's play button presses it, and focus stays on play`, async ({
+    test(`${key} on the first frame's play button presses it, and focus stays on it`, async ({
       page,
     }) => {
-      const { script, screen } = await openPicture(page);
+      const { script, screen } = await openFirstFrame(page);
       await expect(screen.play).toBeVisible();
-      await page.keyboard.press('Tab');
-      await expect(screen.stop).toBeFocused();
-      await page.keyboard.press('Tab');
-      await expect(screen.play).toBeFocused();
+      for (const next of [screen.slider, screen.stop, screen.play]) {
+        await page.keyboard.press('Tab');
+        await expect(next).toBeFocused();
+      }
       await page.keyboard.press(key);
+      await expect(screen.pause).toBeFocused();
       script.release();
-      await expect(screen.slider).toBeVisible();
-      // The live button that took the press has the focus, and shows it.
+      await liveApp(page);
+      // The button that took the press has the focus still, and shows it.
       await expect(screen.pause).toBeFocused();
       expect(await screen.pause.evaluate((el) => el.matches(':focus-visible'))).toBe(true);
       await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
@@ -422,16 +462,46 @@ test.describe('the first frame', () => {
     });
   }
 
-  test('focus on the picture moves to the same live control', async ({ page }) => {
-    const { script, screen } = await openPicture(page);
-    await expect(screen.stop).toBeVisible();
+  test('focus on the first frame stays on the same control as the live app takes it over', async ({
+    page,
+  }) => {
+    const { script, screen } = await openFirstFrame(page);
+    await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     await expect(screen.stop).toBeFocused();
+    const focused = await screen.stop.elementHandle();
     script.release();
-    await expect(screen.slider).toBeVisible();
+    await liveApp(page);
     await expect(screen.stop).toBeFocused();
+    expect(await focused?.evaluate((button) => button.matches(':focus'))).toBe(true);
     await page.keyboard.press('Tab');
     await expect(screen.play).toBeFocused();
+  });
+
+  test('before the app runs, the bar takes no seek: a key or a drag puts it back, as while loading', async ({
+    page,
+  }) => {
+    const { script, screen } = await openFirstFrame(page);
+    await page.keyboard.press('Tab');
+    await expect(screen.slider).toBeFocused();
+    const value = () => screen.slider.evaluate((range) => (range as HTMLInputElement).value);
+    for (const key of ['ArrowRight', 'End', 'PageUp']) {
+      await page.keyboard.press(key);
+      expect(await value()).toBe('0');
+    }
+    await touchDrag(page, await alongSlider(screen.slider, 0.2, 0.8, 6));
+    expect(await value()).toBe('0');
+    expect(await valueText(page)).toBe('0 seconde');
+    await expect(screen.elapsed).toHaveText('0:00');
+    // The live app takes the bar over where it stands, and seeks with it.
+    script.release();
+    await liveApp(page);
+    await expect(screen.slider).toBeFocused();
+    await screen.play.tap();
+    await expect.poll(() => shownSeconds(screen.total)).toBeGreaterThan(0);
+    await screen.slider.focus();
+    await page.keyboard.press('PageUp');
+    await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(30);
   });
 
   test('an address that carries #play at open is not a press', async ({ page }) => {
@@ -452,7 +522,7 @@ test.describe('the first frame', () => {
     }, LABELS.pause);
     const screen = playerScreen(page);
     await page.goto('./#play');
-    await expect(screen.slider).toBeVisible();
+    await liveApp(page);
     await expectSteady(() => screen.elapsed.innerText());
     await expect(screen.play).toBeVisible();
     expect(
@@ -461,7 +531,7 @@ test.describe('the first frame', () => {
   });
 
   test.describe('with the entry running and the live app held', () => {
-    test('Lecture on the picture plays at once and shows Pause; the live app plays on', async ({
+    test('Lecture on the first frame plays at once and shows Pause; the live app plays on', async ({
       page,
     }) => {
       const { live, screen } = await openEntry(page);
@@ -470,7 +540,7 @@ test.describe('the first frame', () => {
       await expect.poll(async () => (await trackElement(page)).at).toBeGreaterThan(0);
       expect((await trackElement(page)).playing).toBe(true);
       live.release();
-      await expect(screen.slider).toBeVisible();
+      await liveApp(page);
       await expect(screen.pause).toBeVisible();
       await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
       expect((await watched(page)).audios).toBe(1);
@@ -480,7 +550,7 @@ test.describe('the first frame', () => {
     });
 
     for (const last of ['pause', 'stop'] as const) {
-      test(`Lecture then ${last === 'pause' ? 'Pause' : 'Arrêter'} on the picture: silence, and the live app stays there`, async ({
+      test(`Lecture then ${last === 'pause' ? 'Pause' : 'Arrêter'} on the first frame: silence, and the live app stays there`, async ({
         page,
       }) => {
         const { live, screen } = await openEntry(page);
@@ -492,7 +562,7 @@ test.describe('the first frame', () => {
         expect(stopped.playing).toBe(false);
         if (last === 'stop') expect(stopped.at).toBe(0);
         live.release();
-        await expect(screen.slider).toBeVisible();
+        await liveApp(page);
         await expectSteady(async () => ({
           play: await screen.play.isVisible(),
           elapsed: await screen.elapsed.innerText(),
@@ -522,18 +592,18 @@ test.describe('the first frame', () => {
       await expect.poll(() => appConsole.logs).toEqual([LIVE_UNAVAILABLE]);
       // It asks again by itself, and says nothing more.
       await expect.poll(() => asked).toBeGreaterThanOrEqual(3);
-      await expect(screen.slider).toBeHidden();
+      expect(await liveAppRunning(page)).toBe(false);
 
       failing = false;
       await screen.play.tap();
-      await expect(screen.slider).toBeVisible();
+      await liveApp(page);
       await expect(screen.pause).toBeVisible();
       await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(2);
       expect((await watched(page)).audios).toBe(1);
       expect(appConsole.logs).toEqual([LIVE_UNAVAILABLE]);
     });
 
-    test('the picture, which shows 0:00, holds the track at its first second under Pause; the live app plays on', async ({
+    test('the first frame, which shows 0:00, holds the track at its first second under Pause; the live app plays on', async ({
       page,
     }) => {
       const { live, screen } = await openEntry(page);

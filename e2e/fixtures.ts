@@ -51,13 +51,31 @@ export { expect };
 export const TRACK_URL = `**/${TRACK.path}`;
 
 /**
- * Opens the app and waits until its live page is mounted. The document's picture has an
- * `audio-page` too, which is never defined and goes at the swap: a control read from it may be
- * gone a moment later.
+ * Whether the live app has taken the drawn screen over: the root's hydration no longer deferred,
+ * and the root and every element inside it updated once. The screen looks and reads the same
+ * before, so no role or name can tell it.
  */
+const isLive = () => {
+  const updated = (element: Element): boolean =>
+    (element as Element & { hasUpdated?: boolean }).hasUpdated === true &&
+    [...(element.shadowRoot?.querySelectorAll('*') ?? [])]
+      .filter(({ localName }) => localName.includes('-'))
+      .every(updated);
+  const root = document.querySelector('player-app');
+  return root !== null && !root.hasAttribute('defer-hydration') && updated(root);
+};
+
+export const liveAppRunning = (page: Page): Promise<boolean> => page.evaluate(isLive);
+
+/** Once the live app has taken the drawn screen over (see `liveAppRunning`). */
+export async function liveApp(page: Page): Promise<void> {
+  await page.waitForFunction(isLive, undefined, { polling: 50 });
+}
+
+/** Opens the app and waits until the live app has taken the screen over. */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('./');
-  await page.locator('audio-page:defined').waitFor({ state: 'attached' });
+  await liveApp(page);
 }
 
 /** A route that holds the responses to `url` until the test lets them go. */

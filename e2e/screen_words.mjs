@@ -24,15 +24,13 @@ export const OFFLINE_UNAVAILABLE =
   "Lecteur audio : l'application ne fonctionnera pas hors ligne (le service worker n'a pas pu s'installer).";
 
 /**
- * What the player says, politely, once a press (or the player itself) has changed what it shows;
- * and what the bar's place says on the screen's picture, before the live bar is there.
+ * What the player says, politely, once a press (or the player itself) has changed what it shows.
  */
 export const SAID = Object.freeze({
   playing: 'Lecture en cours',
   paused: 'En pause',
   stopped: 'Lecture arrêtée',
   ended: 'Fin du morceau',
-  barLoading: 'Position de lecture, en chargement',
 });
 
 /** The packaged track: where the app fetches it, the name the screen shows, how long it is. */

@@ -66,9 +66,6 @@ export const seekBarValueText = (elapsedSeconds: number, totalSeconds: number | 
     ? `${spokenDuration(elapsedSeconds)} sur ${spokenDuration(totalSeconds)}`
     : spokenDuration(elapsedSeconds);
 
-/** What is heard in the bar's place on the screen's picture, before the live bar can move. */
-export const SEEK_BAR_LOADING = `${SEEK_BAR_LABEL}, en chargement`;
-
 /**
  * What the transport row says, politely, once a press (or the player itself) has changed what it
  * shows: the buttons keep naming what they do, and a screen reader reads no change of name.

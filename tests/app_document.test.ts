@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { placePicture } from '../tools/vite/document.ts';
+import { placeFirstFrame } from '../tools/vite/document.ts';
 
 const page = (body: string) =>
-  `<html><head><title>%SCREEN_PICTURE%</title></head><body>${body}</body></html>`;
+  `<html><head><title>%FIRST_FRAME%</title></head><body>${body}</body></html>`;
 
-describe('placePicture', () => {
-  it('puts the picture where the body says, as it is', () => {
-    // `$&` and `$'` mean something to a replacement string: the picture must not be read as one.
-    expect(placePicture(page('<noscript>x</noscript>%SCREEN_PICTURE%'), "<p>$& $'</p>")).toBe(
+describe('placeFirstFrame', () => {
+  it('puts the drawn screen where the body says, as it is', () => {
+    // `$&` and `$'` mean something to a replacement string: the screen must not be read as one.
+    expect(placeFirstFrame(page('<noscript>x</noscript>%FIRST_FRAME%'), "<p>$& $'</p>")).toBe(
       page("<noscript>x</noscript><p>$& $'</p>"),
     );
   });
@@ -15,10 +15,10 @@ describe('placePicture', () => {
   it.each([
     ['an empty body', '', 0],
     ['a body written without the place', '<main></main>', 0],
-    ['two places', '%SCREEN_PICTURE%%SCREEN_PICTURE%', 2],
-  ])('fails, saying where the picture goes, for %s', (_, body, times) => {
-    expect(() => placePicture(page(body), '<p></p>')).toThrow(
-      `the screen's picture goes where %SCREEN_PICTURE% stands in <body>, once; the body has it ${times} times`,
+    ['two places', '%FIRST_FRAME%%FIRST_FRAME%', 2],
+  ])('fails, saying where the screen goes, for %s', (_, body, times) => {
+    expect(() => placeFirstFrame(page(body), '<p></p>')).toThrow(
+      `the drawn screen goes where %FIRST_FRAME% stands in <body>, once; the body has it ${times} times`,
     );
   });
 });

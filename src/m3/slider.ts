@@ -1,5 +1,6 @@
-import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
+import { css, html, nothing, type PropertyValues } from 'lit';
 import { RunningThumb } from './running_thumb.ts';
+import { StandingElement } from './standing_element.ts';
 
 /** The handle's touch target and state layer; the handle's centre travels this far in from each end. */
 const STATE_LAYER = 40;
@@ -10,7 +11,9 @@ const STATE_LAYER = 40;
  * beside it with the M3 slider tokens (no value indicator, no tick marks).
  *
  * It is not a controlled input and keeps no value of its own: a gesture fires `input` with the
- * value it asks for in `inputValue`, and the thumb moves only when the host sets `value`.
+ * value it asks for in `inputValue`, and the thumb moves only when the host sets `value`. Drawn
+ * ahead of its script (a page rendered at build time), the range starts at 0, its default, where
+ * whatever answers it meanwhile can put it back.
  *
  * While `rate` is set (value units per millisecond: the value flows), the thumb steps once per
  * `stride` of value, in the update whose value enters it, and never back but for a jump (see
@@ -27,7 +30,7 @@ const STATE_LAYER = 40;
  * @cssproperty --md-slider-state-layer-color - The halo round the thumb on hover and press; primary.
  * @cssproperty --md-focus-ring-color - The keyboard focus ring round the thumb; secondary.
  */
-export class M3Slider extends LitElement {
+export class M3Slider extends StandingElement {
   static override properties = {
     value: { type: Number },
     min: { type: Number },
@@ -90,15 +93,6 @@ export class M3Slider extends LitElement {
     .handle {
       position: absolute;
       pointer-events: none;
-    }
-    /* What a page may put in the range's place until the bar can move: heard, not seen. */
-    .placeholder {
-      position: absolute;
-      inline-size: 1px;
-      block-size: 1px;
-      overflow: hidden;
-      clip-path: inset(50%);
-      white-space: nowrap;
     }
     .track {
       inset-inline: calc(var(--_state-layer-size) / 2 - var(--_track-height) / 2);
@@ -225,6 +219,7 @@ export class M3Slider extends LitElement {
       <input
         type="range"
         step="any"
+        value="0"
         min=${this.min}
         max=${this.max}
         aria-label=${this.label ?? nothing}

@@ -1,4 +1,5 @@
-import { html, LitElement } from 'lit';
+import { html } from 'lit';
+import { StandingElement } from '../m3/standing_element.ts';
 import { PAGE_TITLE, TRACK_TITLE } from '../product.ts';
 import { audioPageStyles } from './audio_page_styles.ts';
 import { icon } from './icons.ts';
@@ -11,19 +12,32 @@ import './transport_row.ts';
  * the player. It renders once per player: only the sub-views change afterwards, each on its own
  * notifications.
  */
-export class AudioPage extends LitElement {
+export class AudioPage extends StandingElement {
   static override styles = audioPageStyles;
 
-  /**
-   * What the shell that showed something pressable before the page was there (the screen's
-   * picture) leaves its player. Read once, when the page's player is made.
-   */
-  earlyStart: EarlyStart | null = null;
+  static override properties = {
+    start: { attribute: false },
+  };
 
-  readonly #controller = new PlayerController(this, () => this.earlyStart);
+  /**
+   * What a screen shown before the page had a player (the first frame) leaves it; read once, by
+   * the page's first update, where its player is made.
+   */
+  declare start: EarlyStart | null;
+
+  #controller: PlayerController | undefined;
+
+  constructor() {
+    super();
+    this.start = null;
+  }
+
+  protected override willUpdate(): void {
+    this.#controller ??= new PlayerController(this, this.start);
+  }
 
   override render() {
-    const player = this.#controller.player;
+    const player = this.#controller?.player ?? null;
     return html`
       <header><h1 class="md-typescale-title-large">${PAGE_TITLE}</h1></header>
       <main @scroll=${this.#onScroll}>

@@ -6,12 +6,11 @@ import { createHtmlAudioEngine } from '../audio/html_audio_engine.ts';
 import { APP_ARTWORK, APP_TITLE, LOAD_ERROR_PREFIX, TRACK_PATH, TRACK_TITLE } from '../product.ts';
 import { debugPrint, errorText } from './debug_print.ts';
 
-/** What a screen shown before there was a player (the screen's picture) leaves the player. */
+/** What a screen shown before there was a player (the first frame) leaves the player. */
 export interface EarlyStart {
   /**
-   * The document's element for the track, which has begun to fetch it: the player's engine
-   * plays it rather than fetch the track again, and a fresh element is made for each engine
-   * after it (an element is never shared by two engines).
+   * The document's element for the track, which has begun to fetch it: the engine that goes on
+   * from the first frame plays it rather than fetch the track again.
    */
   readonly element: HTMLAudioElement | null;
   /** Lecture was the last press: the player's first command is play. */
@@ -21,58 +20,55 @@ export interface EarlyStart {
 }
 
 /**
+ * The engines' elements, one engine per load or reload, in the order the player makes them: the
+ * document's element goes to the engine that goes on from the first frame (the first, or the one
+ * after the load that the first frame's stop interrupted), and each other engine gets one of its
+ * own (an element is never shared by two engines).
+ */
+function enginesFrom(start: EarlyStart | null): EngineFactory {
+  const elements = start?.loadInterrupted ? [null, start.element] : [start?.element ?? null];
+  return (listener) => createHtmlAudioEngine(listener, elements.shift() ?? undefined);
+}
+
+/**
  * Owns the page's one player for as long as the page is in the document: connecting creates it
  * and starts loading the track without waiting, disconnecting releases it without waiting. It
  * keeps nothing else; everything on screen is read from the player's notifications.
+ *
+ * The first player goes on from `start`, what was done before there was one: its first engine
+ * takes the document's element, and the first frame's last press is its first command.
  */
 export class PlayerController implements ReactiveController {
   readonly #host: ReactiveControllerHost;
-  readonly #earlyStart: () => EarlyStart | null;
+  #start: EarlyStart | null;
   #player: AudioPlayer | null = null;
-  #earlyStartTaken = false;
 
-  /**
-   * @param earlyStart what was done before there was a player, asked once when the player is
-   *   made (the first time the host connects)
-   */
-  constructor(host: ReactiveControllerHost, earlyStart: () => EarlyStart | null = () => null) {
+  constructor(host: ReactiveControllerHost, start: EarlyStart | null = null) {
     this.#host = host;
-    this.#earlyStart = earlyStart;
+    this.#start = start;
     host.addController(this);
   }
 
-  /** Null while the page is out of the document (and in the picture drawn at build time). */
+  /** Null while the page is out of the document (and in the first frame drawn at build time). */
   get player(): AudioPlayer | null {
     return this.#player;
   }
 
   hostConnected(): void {
     if (this.#player) return;
-    const early = this.#earlyStartTaken ? null : this.#earlyStart();
-    this.#earlyStartTaken = true;
-    // The document's element goes to the engine that goes on from what was done before; every
-    // other engine gets an element of its own.
-    let handed: HTMLAudioElement | null = null;
-    const engine: EngineFactory = (listener) => {
-      const element = handed ?? undefined;
-      handed = null;
-      return createHtmlAudioEngine(listener, element);
-    };
+    const start = this.#start;
+    this.#start = null;
     const player = new AudioPlayer({
-      engine,
+      engine: enginesFrom(start),
       mediaSession: { title: TRACK_TITLE, artist: APP_TITLE, artwork: APP_ARTWORK },
     });
     this.#player = player;
-    if (early?.loadInterrupted) {
-      // The page's first load, which that stop interrupted: made and stopped here, in one task,
-      // on an element of its own. It logs its one line; the next play opens the document's
-      // element, from 0.
-      void this.#load(player);
-      void player.stop();
-    }
-    handed = early?.element ?? null;
-    if (!early?.loadInterrupted) void this.#load(player);
-    if (early?.play) void player.play();
+    void this.#load(player);
+    // The page's first load, which the first frame's stop interrupted: made and stopped here, in
+    // one task, on an element of its own. It logs its one line; the next play opens the
+    // document's element, from 0.
+    if (start?.loadInterrupted) void player.stop();
+    if (start?.play) void player.play();
     this.#host.requestUpdate();
   }
 

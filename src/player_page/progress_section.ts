@@ -1,9 +1,10 @@
-import { css, html, LitElement } from 'lit';
+import { css, html } from 'lit';
 import type { Notifications } from '../audio/notifications.ts';
 import type { PlayerCommands } from '../audio/player_commands.ts';
 import { isFlowing, type PlayerState } from '../audio/player_state.ts';
 import { MICROS_PER_SECOND, type Micros } from '../audio/time.ts';
 import type { M3Slider } from '../m3/slider.ts';
+import { StandingElement } from '../m3/standing_element.ts';
 import '../m3/slider.ts';
 import { typescale } from '../m3/typescale.ts';
 import { SEEK_BAR_LABEL, seekBarValueText } from '../product.ts';
@@ -35,7 +36,7 @@ const SECOND_MS = 1_000;
  * The two times under the bar are for the eye only: the bar's value text says both, as words,
  * and a screen reader would read them again after it (Chromium runs the two together).
  */
-export class ProgressSection extends LitElement {
+export class ProgressSection extends StandingElement {
   static override properties = {
     player: { attribute: false },
   };

@@ -1,9 +1,10 @@
-import { css, html, LitElement } from 'lit';
+import { css, html } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
 import type { Notifications } from '../audio/notifications.ts';
 import type { PlayerCommands } from '../audio/player_commands.ts';
 import type { PlayerState } from '../audio/player_state.ts';
 import { iconButtonStyles } from '../m3/icon_button_styles.ts';
+import { StandingElement } from '../m3/standing_element.ts';
 import { PAUSE_LABEL, PLAY_LABEL, STOP_LABEL, TRANSPORT_STATUS } from '../product.ts';
 import { icon, iconStyles } from './icons.ts';
 import { NotificationController } from './notification_controller.ts';
@@ -18,15 +19,17 @@ export interface TransportPlayer extends Pick<PlayerCommands, 'play' | 'pause' |
  * `playing` captured when the row was drawn, so what it does is always what it shows, however
  * fast the presses come.
  *
- * What changed is also said, in a polite status region: "Lecture en cours" when playing starts
- * (a press here, or the system's media controls), "En pause" when it
- * stops, "Lecture arrêtée" on each press of Arrêter (heard even when there was nothing to stop),
- * and "Fin du morceau" at the end of the track. The buttons keep naming what they do, as a phone's
- * music player does; screen readers do not read a focused button's new name (Orca never does in a
- * web page), and a fixed "Lecture" with aria-pressed would call the pause button "Lecture,
- * activé". A state that changes nothing on screen says nothing: the load, and a failed one.
+ * What changed is also said, in a polite status region: "Lecture en cours" once playing is
+ * carried out (a press here, or the system's media controls, and the track open), "En pause"
+ * when that stops, "Lecture arrêtée" on each press of Arrêter (heard even when there was nothing
+ * to stop), and "Fin du morceau" at the end of the track. A play is heard once the player has the
+ * track, not while it only loads it: a play that a track that fails to load cannot carry out
+ * (Pause shows for a moment, then Lecture again) says nothing, as the failed load says nothing.
+ * The buttons keep naming what they do, as a phone's music player does; screen readers do not
+ * read a focused button's new name (Orca never does in a web page), and a fixed "Lecture" with
+ * aria-pressed would call the pause button "Lecture, activé".
  */
-export class TransportRow extends LitElement {
+export class TransportRow extends StandingElement {
   static override properties = {
     player: { attribute: false },
   };
@@ -67,6 +70,8 @@ export class TransportRow extends LitElement {
   readonly #state = new NotificationController(this, () => this.player?.states);
   /** The state pair last drawn, to tell what the next one changes. */
   #drawn: PlayerState | undefined;
+  /** "Lecture en cours" stands: said, or playing already when the row was first drawn. */
+  #heardPlaying = false;
   #stopPressed = false;
   /**
    * What was last said, and how many times something was: each time, it comes as a new element,
@@ -78,6 +83,7 @@ export class TransportRow extends LitElement {
 
   protected override willUpdate(): void {
     const said = this.#stopPressed ? TRANSPORT_STATUS.stopped : this.#change();
+    if (this.#stopPressed) this.#heardPlaying = false;
     this.#stopPressed = false;
     if (said) {
       this.#status = this.#status === said ? `${said}.` : said;
@@ -92,9 +98,20 @@ export class TransportRow extends LitElement {
   #change(): string | null {
     const before = this.#drawn;
     const now = this.#state.value;
-    if (!before || !now) return null;
-    if (now.playing !== before.playing)
-      return now.playing ? TRANSPORT_STATUS.playing : TRANSPORT_STATUS.paused;
+    if (!now) return null;
+    const carried = now.playing && now.processingState !== 'loading';
+    if (!before) {
+      this.#heardPlaying = carried;
+      return null;
+    }
+    if (carried && !this.#heardPlaying) {
+      this.#heardPlaying = true;
+      return TRANSPORT_STATUS.playing;
+    }
+    if (!now.playing && this.#heardPlaying) {
+      this.#heardPlaying = false;
+      return TRANSPORT_STATUS.paused;
+    }
     if (
       now.playing &&
       now.processingState === 'completed' &&

@@ -1,6 +1,6 @@
 // The document the build writes: its head (title, description, status bar colour, policy, the
-// app's style sheet inlined) and the screen's picture in its body, so that the first frame needs
-// nothing but the document itself. The picture is drawn by src/app/first_frame/picture.ts.
+// app's style sheet inlined) and the screen in its body, drawn by the app's own elements
+// (src/app/first_frame/render.ts), so that the first frame needs nothing but the document itself.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -9,17 +9,16 @@ import { CustomElementRegistry } from '@lit-labs/ssr-dom-shim';
 import type { OutputBundle } from 'rolldown';
 import { build, type Plugin, type ResolvedConfig, runnerImport } from 'vite';
 import { NEEDS_SCRIPT, TRACK_PATH } from '../../src/product.ts';
-import { prunePictureStyles } from './picture_styles.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const PICTURE_MODULE = '/src/app/first_frame/picture.ts';
+const FIRST_FRAME_MODULE = '/src/app/first_frame/render.ts';
 /**
- * The document's own script, which answers the picture's buttons and lets the track download once
- * the first frame is out.
+ * The document's own script, which answers the drawn screen's buttons until the live app takes it
+ * over, and lets the track download once the first frame is out.
  */
 const DOCUMENT_SCRIPT_MODULE = 'src/app/first_frame/start_track.ts';
-/** Where index.html's body takes the screen's picture; the dev server leaves it empty. */
-const PICTURE_PLACE = '%SCREEN_PICTURE%';
+/** Where index.html's body takes the drawn screen; the dev server leaves it empty. */
+const FIRST_FRAME_PLACE = '%FIRST_FRAME%';
 const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/;
 const ENTRY_SCRIPT = /<script type="module"[^>]*><\/script>/;
 
@@ -27,7 +26,7 @@ const ENTRY_SCRIPT = /<script type="module"[^>]*><\/script>/;
  * Everything the app loads is its own: scripts, styles, the font, the icons and the track. No
  * eval. Lit styles the live elements through constructed style sheets and sets bound styles
  * through the CSSOM, which the policy allows; the only inline styles are the document's own (its
- * style sheet, and the picture's), and the only inline script is the document's own (see
+ * style sheet, and the drawn screen's), and the only inline script is the document's own (see
  * start_track.ts), each allowed by its hash.
  */
 const POLICY = ["default-src 'self'", "object-src 'none'", "base-uri 'none'", "form-action 'none'"];
@@ -80,36 +79,36 @@ async function documentScript(target: ResolvedConfig['build']['target']): Promis
   return code;
 }
 
-/** The screen as it first shows, drawn in Node from the app's own elements. */
-async function drawPicture(): Promise<string> {
+/** The screen as it first shows, drawn in Node by the app's own elements. */
+async function drawFirstFrame(): Promise<string> {
   // Each drawing defines the elements anew (a process may build twice): into a registry of its own.
   const global = globalThis as { customElements?: unknown };
   const registry = global.customElements;
   global.customElements = new CustomElementRegistry();
   try {
-    const { module } = await runnerImport<{ renderScreenPicture(): string }>(PICTURE_MODULE, {
+    const { module } = await runnerImport<{ renderFirstFrame(): string }>(FIRST_FRAME_MODULE, {
       root: ROOT,
       configFile: false,
       logLevel: 'warn',
     });
-    return module.renderScreenPicture();
+    return module.renderFirstFrame();
   } finally {
     global.customElements = registry;
   }
 }
 
-/** `page` with the picture in its place: the one `%SCREEN_PICTURE%` in its body. */
-export function placePicture(page: string, picture: string): string {
+/** `page` with the drawn screen in its place: the one `%FIRST_FRAME%` in its body. */
+export function placeFirstFrame(page: string, screen: string): string {
   const body = /<body>[\s\S]*<\/body>/.exec(page);
-  const places = body ? body[0].split(PICTURE_PLACE).length - 1 : 0;
+  const places = body ? body[0].split(FIRST_FRAME_PLACE).length - 1 : 0;
   if (!body || places !== 1) {
     throw new Error(
-      `index.html: the screen's picture goes where ${PICTURE_PLACE} stands in <body>, ` +
+      `index.html: the drawn screen goes where ${FIRST_FRAME_PLACE} stands in <body>, ` +
         `once; the body has it ${places} times`,
     );
   }
-  const start = body.index + body[0].indexOf(PICTURE_PLACE);
-  return page.slice(0, start) + picture + page.slice(start + PICTURE_PLACE.length);
+  const start = body.index + body[0].indexOf(FIRST_FRAME_PLACE);
+  return page.slice(0, start) + screen + page.slice(start + FIRST_FRAME_PLACE.length);
 }
 
 /** `css`, from the file at `fileName`, with its relative addresses made relative to the document. */
@@ -141,7 +140,7 @@ function markLiveApp(page: string, bundle: OutputBundle): string {
 
 /**
  * Writes the app's document: fills in its words and its policy and, in the build, inlines the
- * style sheet and places the screen's picture. A document it cannot complete fails the build.
+ * style sheet and draws the screen into it. A document it cannot complete fails the build.
  */
 export function appDocument({ lang, title, description, themeColor }: DocumentOptions): Plugin {
   let production = true;
@@ -164,7 +163,7 @@ export function appDocument({ lang, title, description, themeColor }: DocumentOp
           .replaceAll('%NEEDS_SCRIPT%', NEEDS_SCRIPT);
         const bundle = context.bundle;
         if (!production || !bundle) {
-          return placePicture(page, '').replaceAll('%APP_CSP%', DEV_POLICY.join('; '));
+          return placeFirstFrame(page, '').replaceAll('%APP_CSP%', DEV_POLICY.join('; '));
         }
         // The style sheet goes into the document: one request fewer before the first frame.
         const [tag, fileName] = STYLESHEET_LINK.exec(page) ?? [];
@@ -173,12 +172,12 @@ export function appDocument({ lang, title, description, themeColor }: DocumentOp
           throw new Error('no style sheet to inline');
         delete bundle[fileName];
         const css = cssForDocument(String(sheet.source), fileName);
-        page = placePicture(
+        page = placeFirstFrame(
           page.replace(tag, () => `<style>${css}</style>`),
-          prunePictureStyles(await drawPicture()),
+          await drawFirstFrame(),
         );
         page = markLiveApp(page, bundle);
-        // Last in the body: the parser runs it once it has read the whole picture.
+        // Last in the body: the parser runs it once it has read the whole drawn screen.
         const script = await documentScript(target);
         page = page.replace('</body>', () => `  <script>${script}</script>\n  </body>`);
         const policy = [

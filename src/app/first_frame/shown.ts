@@ -1,25 +1,23 @@
-/** Longest the live app waits for the picture's frame: a frame that never comes holds nothing. */
+/** Longest the wait for the first frame lasts: a frame that never comes holds nothing back. */
 const WAIT_AT_MOST_MS = 500;
 
 /**
- * What says the picture was seen: a press (its click, once it is whole: a picture that left
- * between a finger's down and up would lose it) or a key. Whatever waits on the user to put the
- * live screen in the picture's place waits on these.
+ * What says the first frame was seen: a press (its click, once it is whole) or a key. Whatever
+ * waits on the user to bring the live app waits on these too.
  */
 export const PRESSES = ['click', 'keydown'] as const;
 const PRESS_OPTIONS = { capture: true } as const;
 
 /**
- * Resolves once the screen's picture has been shown: its first frame presented, and counted as
- * the page's first and largest paint. The live elements then replace it; until that frame is
- * out they would only hold it back, and an element removed before its frame is presented is
- * not counted as painted at all.
+ * Resolves once the first frame has been shown: presented, and counted as the page's first and
+ * largest paint. What would compete with it (the track's download, the live app's code and its
+ * work) waits for it: until it is out they would only hold it back.
  *
  * Where the browser reports paints, that report is the signal; elsewhere, the frame after the
- * first one. A press on the picture says it was seen. A hidden page draws no frame, so it waits
- * for none.
+ * first one. A press says the screen was seen. A hidden page draws no frame, so it waits for
+ * none.
  */
-export function pictureShown(): Promise<void> {
+export function firstFrameShown(): Promise<void> {
   return new Promise((resolve) => {
     // Any of the signals may come at once, even from inside observe() in some engines.
     let observer: PerformanceObserver | undefined;
@@ -40,7 +38,7 @@ export function pictureShown(): Promise<void> {
     const types = globalThis.PerformanceObserver?.supportedEntryTypes ?? [];
     // The largest paint is reported with the frame, the first paint maybe a little before it. But
     // once the user has pressed something the browser reports no largest paint at all: a press
-    // means the picture was seen, and then the first paint is enough.
+    // means the screen was seen, and then the first paint is enough.
     const largest = types.includes('largest-contentful-paint');
     const pressed = () =>
       (navigator as { userActivation?: { hasBeenActive: boolean } }).userActivation

@@ -5,7 +5,7 @@ const WAIT_AT_MOST_MS = 3_000;
 
 /**
  * Lets the document's element fetch the whole track; it fetches nothing (`preload="none"`) until
- * the picture's first frame is out: begun by the parser, the download would share the link with
+ * the first frame is out: begun by the parser, the download would share the link with
  * what that frame needs, and put the whole track on the path to the first paint as a host without
  * compression is scored. The document's script and the entry both ask for it once that frame is
  * out, whichever comes first; the second changes nothing.

@@ -1,11 +1,12 @@
 import type { Page } from '@playwright/test';
 import { PHONE_LANDSCAPE, PHONE_WINDOW } from '../tools/phone.mjs';
-import { expect, holdRequests, test } from './fixtures.ts';
+import { expect, holdRequests, liveApp, test } from './fixtures.ts';
 import { playerScreen } from './screen_helpers.ts';
 
 /**
  * The screen as the compositor has it, straight from the browser: Playwright's own screenshot
- * waits for the fonts, which are held here so that both screens are drawn in the same faces.
+ * waits for the fonts, which are held here so that the screen is drawn in the same faces before
+ * and after the live app takes it over.
  */
 async function frame(page: Page): Promise<string> {
   const cdp = await page.context().newCDPSession(page);
@@ -22,7 +23,7 @@ for (const [name, window] of [
   ['upright', PHONE_WINDOW],
   ['on its side', PHONE_LANDSCAPE],
 ] as const) {
-  test(`${name}, the picture is drawn pixel for pixel as the live screen that takes its place`, async ({
+  test(`${name}, the first frame is drawn pixel for pixel as the live app draws it`, async ({
     page,
   }) => {
     await page.setViewportSize(window);
@@ -31,11 +32,10 @@ for (const [name, window] of [
     await page.goto('./', { waitUntil: 'commit' });
     const screen = playerScreen(page);
     await expect(screen.play).toBeVisible();
-    await expect(screen.slider).toHaveCount(0);
-    const picture = await frame(page);
+    const drawn = await frame(page);
 
     script.release();
-    await expect(screen.slider).toBeVisible();
-    expect(await frame(page)).toBe(picture);
+    await liveApp(page);
+    expect(await frame(page)).toBe(drawn);
   });
 }
