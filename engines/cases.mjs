@@ -29,7 +29,7 @@ import { SLOW_RATE } from './server.mjs';
  * @property {Partial<Record<import('./drivers.mjs').EngineId, string>>} [skip] engine: reason
  * @property {boolean} [audioSession] the page gets a stand-in for the Audio Session API
  * @property {boolean} [liveHeld] the page opens with the live app's code held (`site.releaseLive()`
- *   lets it come): the entry runs, and the screen's picture stays
+ *   lets it come): the entry runs, and the first frame stays the document script's
  * @property {boolean} [liveFailing] the page opens with each request for the live app's code
  *   answered 503 (`site.failLive(false)` ends that)
  * @property {number} [timeout] how long the case may take, if longer than the suite's minute (ms)
@@ -60,9 +60,9 @@ const playingPast = (
     timeout,
   );
 
-/** The live app, come after a press on the picture, shows Pause and plays on past 1 s. */
+/** The live app, come after a press on the first frame, shows Pause and plays on past 1 s. */
 async function liveAppPlaysOn(/** @type {import('./screen.mjs').PlayerScreen} */ screen) {
-  await until(screen.appRunning, (running) => running, "the app's script running");
+  await until(screen.appRunning, (running) => running, 'the live app');
   await screen.shows(LABELS.pause);
   await playingPast(screen, 1);
 }
@@ -684,7 +684,7 @@ export const CASES = [
     },
   },
   {
-    name: "on the screen's picture, before the app runs, Lecture then Arrêter plays nothing",
+    name: 'on the first frame, before the app runs, Lecture then Arrêter plays nothing',
     track: 'ok',
     async run({ screen }) {
       await screen.reopen('?hold-app');
@@ -692,11 +692,10 @@ export const CASES = [
       await screen.press(LABELS.stop);
       assert.equal(await screen.appRunning(), false, 'the app ran before it was let go');
       await screen.releaseApp();
-      await until(screen.times, () => true, 'the live bar');
       await sleep(500);
       const still = await steady(
         async () => ({ ...(await screen.times()), pause: await screen.buttons(LABELS.pause) }),
-        'the screen after the presses on the picture',
+        'the screen after the presses on the first frame',
         1_000,
       );
       assert.equal(still.pause, 0);
@@ -704,7 +703,7 @@ export const CASES = [
     },
   },
   {
-    name: "on the screen's picture, before the app runs, Lecture plays in the press and shows Pause, which pauses; the live app plays on",
+    name: 'on the first frame, before the app runs, Lecture plays in the press and shows Pause, which pauses; the live app plays on',
     track: 'ok',
     async run({ screen }) {
       // In WebKit, under the gesture rule: a play outside the press would be refused.
@@ -714,11 +713,11 @@ export const CASES = [
       await until(
         screen.media,
         (media) => media !== null && media.currentTime > 0,
-        'the track played from the picture',
+        'the track played from the first frame',
       );
       await screen.press(LABELS.pause);
       await screen.shows(LABELS.play);
-      assert.equal((await screen.media())?.paused, true, 'the track paused from the picture');
+      assert.equal((await screen.media())?.paused, true, 'the track paused from the first frame');
       await screen.press(LABELS.play);
       await screen.shows(LABELS.pause);
       assert.equal(await screen.appRunning(), false, 'the app ran before it was let go');
@@ -727,7 +726,7 @@ export const CASES = [
     },
   },
   {
-    name: 'Arrêter on the picture during a held first load logs "Loading interrupted"; the next play starts from 0',
+    name: 'Arrêter on the first frame during a held first load logs "Loading interrupted"; the next play starts from 0',
     track: 'hold',
     async run({ screen, site }) {
       await screen.reopen('?hold-app');
@@ -740,23 +739,24 @@ export const CASES = [
     },
   },
   {
-    name: "keyboard focus on the picture's Lecture goes to the live Lecture, which Enter presses",
+    name: "keyboard focus on the first frame's Lecture stays there as the live app comes, and Enter presses it",
     track: 'ok',
     async run({ screen }) {
       await screen.reopen('?hold-app');
+      await screen.typeKeys('Tab');
+      assert.deepEqual(await screen.focused(), { role: 'slider', name: LABELS.slider });
       await screen.typeKeys('Tab', 'Tab');
       assert.deepEqual(await screen.focused(), { role: 'button', name: LABELS.play });
       assert.equal(await screen.appRunning(), false, 'the app ran before it was let go');
       await screen.releaseApp();
-      await until(screen.times, () => true, 'the live bar');
-      await until(screen.focused, (f) => f?.name === LABELS.play, 'focus on the live Lecture');
+      assert.deepEqual(await screen.focused(), { role: 'button', name: LABELS.play });
       await screen.typeKeys('Enter');
       await screen.shows(LABELS.pause);
       await playingPast(screen, 0);
     },
   },
   {
-    name: "on the screen's picture, with the live app held, Lecture plays at once and shows Pause",
+    name: 'on the first frame, with the live app held, Lecture plays at once and shows Pause',
     track: 'ok',
     liveHeld: true,
     async run({ screen, site }) {
@@ -768,7 +768,7 @@ export const CASES = [
       await until(
         screen.media,
         (media) => media !== null && !media.paused && media.currentTime > 0,
-        'the track playing from the picture',
+        'the track playing from the first frame',
       );
       assert.equal(await screen.appRunning(), false, 'the app ran before it was let go');
       site.releaseLive();

@@ -53,7 +53,8 @@ export function probe(screen) {
   );
 
   // Opened with ?hold-app, the page keeps the app's script from running until `releaseApp()`, so
-  // that what shows is the screen's picture: the script element is retyped as the parser inserts
+  // that what shows is the first frame, answered by the document's own script: the script
+  // element of the app's entry is retyped as the parser inserts
   // it, before the parser runs it, and put back as a new element on release.
   const heldScripts = [];
   if (new URLSearchParams(location.search).has('hold-app')) {
@@ -229,8 +230,20 @@ export function probe(screen) {
     },
     /** Milliseconds from the last press to the media first moving, heard; null before. */
     soundAfterPress: () => (soundAt === null || clickAt === null ? null : soundAt - clickAt),
-    /** Whether a script of the app has run: its root is defined. */
-    appRunning: () => customElements.get('player-app') !== undefined,
+    /**
+     * Whether the live app has taken the drawn screen over: the root's hydration no longer
+     * deferred, and the root and every element inside it updated once. The screen reads the same
+     * before, as it must.
+     */
+    appRunning() {
+      const updated = (/** @type {Element} */ element) =>
+        /** @type {{ hasUpdated?: boolean }} */ (element).hasUpdated === true &&
+        [...(element.shadowRoot?.querySelectorAll('*') ?? [])]
+          .filter(({ localName }) => localName.includes('-'))
+          .every(updated);
+      const root = document.querySelector('player-app');
+      return root !== null && !root.hasAttribute('defer-hydration') && updated(root);
+    },
     /** The role and name of the element with keyboard focus, through shadow roots. */
     focused() {
       let element = document.activeElement;

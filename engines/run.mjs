@@ -160,9 +160,9 @@ async function runCase(engine, testCase, server, notes) {
       });
       const screen = playerScreen(traced);
       await screen.shows(LABELS.play);
-      // The live screen, not only its picture, which shows first.
+      // The live app, not only the first frame, which reads the same.
       if (!testCase.liveHeld && !testCase.liveFailing)
-        await until(screen.appRunning, (running) => running, "the app's script running");
+        await until(screen.appRunning, (running) => running, 'the live app');
       await testCase.run({
         screen,
         site,
@@ -218,8 +218,8 @@ async function warmUp(engine, server) {
       page = await engine.open(site.url);
       const screen = playerScreen(page);
       await screen.shows(LABELS.play, 30_000);
-      // The live screen: a press on the picture plays after the gesture, which WebKit refuses.
-      await until(screen.appRunning, (running) => running, "the app's script running", 30_000);
+      // The live app: a press on the first frame plays after the gesture, which WebKit refuses.
+      await until(screen.appRunning, (running) => running, 'the live app', 30_000);
       await screen.press(LABELS.play);
       await until(
         screen.times,

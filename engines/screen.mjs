@@ -172,7 +172,7 @@ export function playerScreen(page) {
         "the app's script running",
       );
     },
-    /** Whether the app's script has run (false while it is held). */
+    /** Whether the live app has taken the screen over (false while it is held). */
     trace: () => /** @type {Promise<string[]>} */ (probe('trace')),
     /** @returns {Promise<number | null>} ms from the last press to the track first heard moving */
     soundAfterPress: () => probe('soundAfterPress'),

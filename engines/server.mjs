@@ -35,13 +35,13 @@ const PROBE_PATH = '/__probe.js';
  * @property {(ms: number) => void} cut a network cut of `ms`: every open connection of the site is
  *   reset at once, and each new request is reset, unanswered, until the time is up
  * @property {() => void} holdLive from now on, the live app's code (the entry's one import) is
- *   held, so that the entry runs and the screen's picture stays
+ *   held, so that the entry runs and the first frame stays the document script's
  * @property {() => void} releaseLive answers the held requests for it and stops holding
  * @property {(failing: boolean) => void} failLive from now on, each request for the live app's
  *   code is answered 503, or again as it should be
  */
 
-/** The live app's chunk, which the entry imports once the picture is shown. */
+/** The live app's chunk, which the entry imports once the first frame is out. */
 const LIVE_CHUNK = /^assets\/live-[\w-]+\.js$/;
 
 /** Bytes a second of the `slow` track. */
