@@ -127,16 +127,34 @@ test.describe('heard as well as seen', () => {
     await expect(screen.pause).toBeVisible();
   });
 
-  test('a failed load says nothing', async ({ page, appConsole }) => {
+  test('a failed load says nothing, nor a press of Lecture that it leaves nothing to play', async ({
+    page,
+    appConsole,
+  }) => {
     appConsole.allow(/Failed to load resource.*404/);
     await page.route(TRACK_URL, (route) => route.fulfill({ status: 404 }));
     await openApp(page);
+    const screen = playerScreen(page);
     const said = await recordStatus(page);
     await expect.poll(() => appConsole.logs).toHaveLength(1);
     expect(appConsole.logs[0]).toMatch(new RegExp(`^${LOAD_ERROR}`));
-    await page.waitForTimeout(500);
+    // Every name the play/pause button takes from now on.
+    await screen.play.evaluate((button) => {
+      const names: string[] = [];
+      (window as unknown as { __names: string[] }).__names = names;
+      new MutationObserver(() => names.push(button.getAttribute('aria-label') ?? '')).observe(
+        button,
+        { attributeFilter: ['aria-label'] },
+      );
+    });
+    const names = () =>
+      page.evaluate(() => [...(window as unknown as { __names: string[] }).__names]);
+    // Pause for as long as the fresh try takes to fail, then Lecture again: nothing played.
+    await screen.play.tap();
+    await expect.poll(names).toEqual([LABELS.pause, LABELS.play]);
     expect(await said()).toEqual([]);
     await expect(page.getByRole('status')).toHaveText('');
+    expect(appConsole.logs).toHaveLength(1);
   });
 
   test('focused while playing, the bar says its value on each step, not each second', async ({

@@ -1,8 +1,10 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import { ASSET_SCHEME } from '../audio/asset_loader.ts';
+import { ASSET_SCHEME, type AssetLoader } from '../audio/asset_loader.ts';
 import { AudioPlayer } from '../audio/audio_player.ts';
-import type { EngineFactory } from '../audio/engine.ts';
+import type { Clock } from '../audio/clock.ts';
+import type { Engine, EngineFactory, EngineListener } from '../audio/engine.ts';
 import { createHtmlAudioEngine } from '../audio/html_audio_engine.ts';
+import type { SystemSignals } from '../audio/system_signals.ts';
 import { APP_ARTWORK, APP_TITLE, LOAD_ERROR_PREFIX, TRACK_PATH, TRACK_TITLE } from '../product.ts';
 import { debugPrint, errorText } from './debug_print.ts';
 
@@ -19,15 +21,27 @@ export interface EarlyStart {
   readonly loadInterrupted: boolean;
 }
 
+/** What the page's player is made of: the browser's own parts, unless a test gives others. */
+export interface PlayerParts {
+  /** An engine over `element`, or over an element of its own. */
+  readonly createEngine?: (listener: EngineListener, element?: HTMLAudioElement) => Engine;
+  readonly signals?: SystemSignals;
+  readonly assets?: AssetLoader;
+  readonly clock?: Clock;
+}
+
 /**
  * The engines' elements, one engine per load or reload, in the order the player makes them: the
  * document's element goes to the engine that goes on from the first frame (the first, or the one
  * after the load that the first frame's stop interrupted), and each other engine gets one of its
  * own (an element is never shared by two engines).
  */
-function enginesFrom(start: EarlyStart | null): EngineFactory {
+function enginesFrom(
+  start: EarlyStart | null,
+  create: NonNullable<PlayerParts['createEngine']>,
+): EngineFactory {
   const elements = start?.loadInterrupted ? [null, start.element] : [start?.element ?? null];
-  return (listener) => createHtmlAudioEngine(listener, elements.shift() ?? undefined);
+  return (listener) => create(listener, elements.shift() ?? undefined);
 }
 
 /**
@@ -40,12 +54,18 @@ function enginesFrom(start: EarlyStart | null): EngineFactory {
  */
 export class PlayerController implements ReactiveController {
   readonly #host: ReactiveControllerHost;
+  readonly #parts: PlayerParts;
   #start: EarlyStart | null;
   #player: AudioPlayer | null = null;
 
-  constructor(host: ReactiveControllerHost, start: EarlyStart | null = null) {
+  constructor(
+    host: ReactiveControllerHost,
+    start: EarlyStart | null = null,
+    parts: PlayerParts = {},
+  ) {
     this.#host = host;
     this.#start = start;
+    this.#parts = parts;
     host.addController(this);
   }
 
@@ -58,8 +78,10 @@ export class PlayerController implements ReactiveController {
     if (this.#player) return;
     const start = this.#start;
     this.#start = null;
+    const { createEngine = createHtmlAudioEngine, ...parts } = this.#parts;
     const player = new AudioPlayer({
-      engine: enginesFrom(start),
+      ...parts,
+      engine: enginesFrom(start, createEngine),
       mediaSession: { title: TRACK_TITLE, artist: APP_TITLE, artwork: APP_ARTWORK },
     });
     this.#player = player;
