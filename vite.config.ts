@@ -12,6 +12,7 @@ import {
 } from './src/product.ts';
 import { SCREENSHOTS } from './tools/screenshots.mjs';
 import { schemeColors } from './tools/theme.mjs';
+import { cssLiterals } from './tools/vite/css_literals.ts';
 import { appDocument, previewHeaders } from './tools/vite/document.ts';
 
 const colors = schemeColors();
@@ -90,6 +91,7 @@ export default defineConfig({
     }),
     // After appDocument, whose policy it extends.
     devClientPolicy(),
+    { ...cssLiterals(), apply: 'build' },
     previewHeaders(),
     copiedFiles(COPIED_FILES),
     VitePWA({

@@ -1,4 +1,5 @@
 import { test as base, expect, type Page, type Route } from '@playwright/test';
+import { isLiveApp } from './live_app.mjs';
 import { TRACK } from './screen_words.mjs';
 
 /** What the page wrote to the console: the app's log lines, and every warning or error. */
@@ -50,26 +51,12 @@ export { expect };
 
 export const TRACK_URL = `**/${TRACK.path}`;
 
-/**
- * Whether the live app has taken the drawn screen over: the root's hydration no longer deferred,
- * and the root and every element inside it updated once. The screen looks and reads the same
- * before, so no role or name can tell it.
- */
-const isLive = () => {
-  const updated = (element: Element): boolean =>
-    (element as Element & { hasUpdated?: boolean }).hasUpdated === true &&
-    [...(element.shadowRoot?.querySelectorAll('*') ?? [])]
-      .filter(({ localName }) => localName.includes('-'))
-      .every(updated);
-  const root = document.querySelector('player-app');
-  return root !== null && !root.hasAttribute('defer-hydration') && updated(root);
-};
+/** Whether the live app has taken the drawn screen over (see live_app.mjs). */
+export const liveAppRunning = (page: Page): Promise<boolean> => page.evaluate(isLiveApp);
 
-export const liveAppRunning = (page: Page): Promise<boolean> => page.evaluate(isLive);
-
-/** Once the live app has taken the drawn screen over (see `liveAppRunning`). */
+/** Once the live app has taken the drawn screen over (see live_app.mjs). */
 export async function liveApp(page: Page): Promise<void> {
-  await page.waitForFunction(isLive, undefined, { polling: 50 });
+  await page.waitForFunction(isLiveApp, undefined, { polling: 50 });
 }
 
 /** Opens the app and waits until the live app has taken the screen over. */

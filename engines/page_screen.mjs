@@ -119,11 +119,14 @@ export function pageScreen() {
 
 /**
  * The source of a script that runs `install(pageScreen(), ...args)` in the page: each probe is a
- * self-contained function like `pageScreen`, and its arguments are sent as JSON.
+ * self-contained function like `pageScreen`, and its arguments are sent as JSON, or as source for
+ * a function (itself self-contained).
  * @param {(screen: PageScreen, ...args: any[]) => void} install
  * @param {unknown[]} args
  */
 export function withPageScreen(install, ...args) {
-  const values = [`(${pageScreen})()`, ...args.map((arg) => JSON.stringify(arg))];
+  const source = (/** @type {unknown} */ arg) =>
+    typeof arg === 'function' ? `(${arg})` : JSON.stringify(arg);
+  const values = [`(${pageScreen})()`, ...args.map(source)];
   return `(${install})(${values.join(', ')});\n`;
 }

@@ -3,8 +3,11 @@
 // reads the screen as assistive technology names it, with page_screen.mjs. It is sent to the page
 // as source (see withPageScreen), so it must stay one self-contained function.
 
-/** @param {import('./page_screen.mjs').PageScreen} screen */
-export function probe(screen) {
+/**
+ * @param {import('./page_screen.mjs').PageScreen} screen
+ * @param {() => boolean} isLiveApp whether the live app has taken the screen over (live_app.mjs)
+ */
+export function probe(screen, isLiveApp) {
   const { all, only, roleOf, nameOf, elementAt, within, elements } = screen;
   const logs = [];
   const problems = [];
@@ -230,20 +233,8 @@ export function probe(screen) {
     },
     /** Milliseconds from the last press to the media first moving, heard; null before. */
     soundAfterPress: () => (soundAt === null || clickAt === null ? null : soundAt - clickAt),
-    /**
-     * Whether the live app has taken the drawn screen over: the root's hydration no longer
-     * deferred, and the root and every element inside it updated once. The screen reads the same
-     * before, as it must.
-     */
-    appRunning() {
-      const updated = (/** @type {Element} */ element) =>
-        /** @type {{ hasUpdated?: boolean }} */ (element).hasUpdated === true &&
-        [...(element.shadowRoot?.querySelectorAll('*') ?? [])]
-          .filter(({ localName }) => localName.includes('-'))
-          .every(updated);
-      const root = document.querySelector('player-app');
-      return root !== null && !root.hasAttribute('defer-hydration') && updated(root);
-    },
+    /** Whether the live app has taken the drawn screen over; the screen reads the same before. */
+    appRunning: () => isLiveApp(),
     /** The role and name of the element with keyboard focus, through shadow roots. */
     focused() {
       let element = document.activeElement;

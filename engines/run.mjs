@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { isLiveApp } from '../e2e/live_app.mjs';
 import { LABELS } from '../e2e/screen_words.mjs';
 import { engineToolsOrExit } from '../tools/engines.mjs';
 import { CASES } from './cases.mjs';
@@ -303,7 +304,7 @@ try {
   const server = await startServer({
     dist,
     port,
-    probe: withPageScreen(probe),
+    probe: withPageScreen(probe, isLiveApp),
   });
   stops.push(() => server.close());
   const sink = await startNullSink(tools.pulseaudio);

@@ -89,9 +89,9 @@ export const APP_ICONS = [
 ] as const;
 
 /** What the system's media controls show beside the title: the plain icons, never the cut ones. */
-export const APP_ARTWORK: MediaImage[] = APP_ICONS.filter((icon) => icon.purpose === 'any').map(
-  ({ src, sizes, type }) => ({ src, sizes, type }),
-);
+export const APP_ARTWORK: MediaImage[] = /* @__PURE__ */ APP_ICONS.filter(
+  (icon) => icon.purpose === 'any',
+).map(({ src, sizes, type }) => ({ src, sizes, type }));
 
 /**
  * What the install sheet says of each of its screenshots, by form factor: tools/screenshots.mjs

@@ -58,33 +58,41 @@ describe("the page's controller", () => {
     ['no first frame', null, [false], false],
     ['the first frame untouched', start({}), [true], false],
     ['Lecture last on the first frame', start({ play: true }), [true], true],
-  ])('with %s: the first engine takes the element it is given, and the press is the first command', (_, given, elements, playing) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const { controller, engines, elements: got, connect } = page(given);
-    connect();
-    expect(got()).toEqual(elements);
-    expect(controller.player?.playing).toBe(playing);
-    expect(engines[0]?.engine.calls).toEqual(playing ? ['open 0', 'play'] : ['open 0']);
-    expect(log).not.toHaveBeenCalled();
-  });
+  ])(
+    'with %s: the first engine takes the element it is given, and the press is the first command',
+    (_, given, elements, playing) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const { controller, engines, elements: got, connect } = page(given);
+      connect();
+      expect(got()).toEqual(elements);
+      expect(controller.player?.playing).toBe(playing);
+      expect(engines[0]?.engine.calls).toEqual(playing ? ['open 0', 'play'] : ['open 0']);
+      expect(log).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     [false, [false]],
     [true, [false, true]],
-  ])('after a stop on the first frame during the load (then Lecture: %s), the load is said interrupted once, and the element goes to the next engine', async (play, made) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const { controller, engines, elements, connect } = page(start({ loadInterrupted: true, play }));
-    connect();
-    await settle();
-    expect(log.mock.calls).toEqual([[`${LOAD_ERROR_PREFIX}Loading interrupted`]]);
-    expect(elements()).toEqual(made);
-    expect(engines[0]?.engine.released).toBe(true);
-    expect(controller.player?.playing).toBe(play);
-    if (!play) await controller.player?.play();
-    // The next play opens the document's element, from the start.
-    expect(elements()).toEqual([false, true]);
-    expect(engines[1]?.engine.calls).toEqual(['open 0', 'play']);
-  });
+  ])(
+    'after a stop on the first frame during the load (then Lecture: %s), the load is said interrupted once, and the element goes to the next engine',
+    async (play, made) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const { controller, engines, elements, connect } = page(
+        start({ loadInterrupted: true, play }),
+      );
+      connect();
+      await settle();
+      expect(log.mock.calls).toEqual([[`${LOAD_ERROR_PREFIX}Loading interrupted`]]);
+      expect(elements()).toEqual(made);
+      expect(engines[0]?.engine.released).toBe(true);
+      expect(controller.player?.playing).toBe(play);
+      if (!play) await controller.player?.play();
+      // The next play opens the document's element, from the start.
+      expect(elements()).toEqual([false, true]);
+      expect(engines[1]?.engine.calls).toEqual(['open 0', 'play']);
+    },
+  );
 
   it('releases its player on disconnect, and a new one takes nothing of the first frame again', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});

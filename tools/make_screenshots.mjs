@@ -20,6 +20,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { isLiveApp } from '../e2e/live_app.mjs';
 import { barText, LABELS, TRACK } from '../e2e/screen_words.mjs';
 import { LOCALE } from '../src/language.mjs';
 import { commandLine } from './cli.mjs';
@@ -76,6 +77,7 @@ export async function drawScreenshot(browser, url, shot) {
     });
     page.on('pageerror', (error) => problems.push(error.message));
     await page.goto(url);
+    await page.waitForFunction(isLiveApp, undefined, { polling: 50 });
 
     // Play and pause, so that the track is loaded and the screen shows a listen under way. From
     // the keyboard: a pointer would leave a button's hover or press layer in the picture.

@@ -9,6 +9,7 @@ import { CustomElementRegistry } from '@lit-labs/ssr-dom-shim';
 import type { OutputBundle } from 'rolldown';
 import { build, type Plugin, type ResolvedConfig, runnerImport } from 'vite';
 import { NEEDS_SCRIPT, TRACK_PATH } from '../../src/product.ts';
+import { cssLiterals } from './css_literals.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const FIRST_FRAME_MODULE = '/src/app/first_frame/render.ts';
@@ -90,6 +91,7 @@ async function drawFirstFrame(): Promise<string> {
       root: ROOT,
       configFile: false,
       logLevel: 'warn',
+      plugins: [cssLiterals()],
     });
     return module.renderFirstFrame();
   } finally {
