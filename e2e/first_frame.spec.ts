@@ -603,6 +603,61 @@ test.describe('the first frame', () => {
       expect(appConsole.logs).toEqual([LIVE_UNAVAILABLE]);
     });
 
+    for (const { stays, pressed } of [
+      { stays: false, pressed: false },
+      { stays: false, pressed: true },
+      { stays: true, pressed: false },
+    ]) {
+      test(`the live app's code gone (a deploy meanwhile)${stays ? ' for good' : ''}${pressed ? ', after Lecture' : ''}: the document reloads once${stays ? ', then asks for it again' : pressed ? ', and plays on' : ', and the app works'}`, async ({
+        page,
+        appConsole,
+      }) => {
+        appConsole.allow(/^error: Failed to load resource: .* 404/);
+        const opened: string[] = [];
+        page.on('request', (request) => {
+          if (request.isNavigationRequest()) opened.push(request.url());
+        });
+        // Gone for the first document, once it has been pressed if it is to be; for the one it
+        // reloads as, there unless it stays gone.
+        let first = () => {};
+        const pressedFirst = new Promise<void>((resolve) => {
+          first = resolve;
+        });
+        if (!pressed) first();
+        const liveAsked: string[] = [];
+        await page.route(/\/assets\/live-[\w-]+\.js(\?.*)?$/, async (route) => {
+          liveAsked.push(route.request().url());
+          if (opened.length === 1) await pressedFirst;
+          if (opened.length === 1 || stays) await route.fulfill({ status: 404, body: '' });
+          else await route.continue();
+        });
+        await page.goto('./');
+        const screen = playerScreen(page);
+        if (pressed) {
+          await screen.play.tap();
+          await expect(screen.pause).toBeVisible();
+          first();
+        }
+        if (stays) {
+          await expect.poll(() => appConsole.logs).toEqual([LIVE_UNAVAILABLE]);
+          // Asked again, and again, by the one document it reloaded as.
+          const asked = liveAsked.length;
+          await expect.poll(() => liveAsked.length).toBeGreaterThanOrEqual(asked + 2);
+          expect(opened).toHaveLength(2);
+          expect(await liveAppRunning(page)).toBe(false);
+          return;
+        }
+        await expect.poll(() => opened.length).toBe(2);
+        await liveApp(page);
+        // The press went over: the new document plays on from it, as the browser allows here.
+        if (!pressed) await screen.play.tap();
+        await expect(screen.pause).toBeVisible();
+        await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(2);
+        expect(opened).toHaveLength(2);
+        expect(appConsole.logs).toEqual([]);
+      });
+    }
+
     test('the first frame, which shows 0:00, holds the track at its first second under Pause; the live app plays on', async ({
       page,
     }) => {

@@ -12,6 +12,7 @@
 // 3. This entry runs: it waits for that frame too, and on a first visit for the track to be
 //    able to play through (or to fail, or 3 s), so that nothing else shares the link with it.
 // 4. It fetches the live app's code (`loadLive`), trying again until it comes, and runs it.
+//    Code gone from the server (a version deployed meanwhile) reloads the document, once.
 // 5. It hands the drawn root the `<audio>` and the last press (`startLive`, live.ts), and lifts
 //    its deferred hydration: each element takes over its own drawn nodes, in this task, so that
 //    keyboard focus and a screen reader's place stay where they are. The page's first update
@@ -28,7 +29,7 @@ import { debugPrint } from '../player_page/debug_print.ts';
 import { LIVE_FAILED, LIVE_UNAVAILABLE } from '../product.ts';
 import { eventOrWait } from './first_frame/event_or_wait.ts';
 import { loadFonts } from './first_frame/fonts.ts';
-import { firstPress } from './first_frame/press.ts';
+import { firstPress, reloadOnce } from './first_frame/press.ts';
 import { firstFrameShown, PRESSES } from './first_frame/shown.ts';
 import { downloadTrack, trackCanPlayThrough } from './first_frame/track_download.ts';
 
@@ -43,6 +44,19 @@ const RETRY_SIGNALS = ['online', ...PRESSES] as const;
 /** Where the live app's code is: the entry script's `data-live-app`, written there by the build. */
 const liveApp = document.querySelector<HTMLScriptElement>('script[data-live-app]')?.dataset.liveApp;
 const LIVE_APP = liveApp ? new URL(liveApp, document.baseURI).href : null;
+
+/**
+ * Whether the live app's code at `url` is gone from the server (404, 410): a new version has
+ * replaced the one this document is of. Not a network's failure, nor a server's error.
+ */
+async function gone(url: string): Promise<boolean> {
+  try {
+    const { status } = await fetch(url, { method: 'HEAD', cache: 'no-store' });
+    return status === 404 || status === 410;
+  } catch {
+    return false;
+  }
+}
 
 /** Fetches the module at `url` without running it: whether it came. */
 const fetchModule = (url: string): Promise<boolean> =>
@@ -63,6 +77,10 @@ const fetchModule = (url: string): Promise<boolean> =>
  * address for good, so each new try asks for it under an address of its own. Fetched first and
  * run after, so that code that comes but throws as it runs is told from code that never came:
  * that is a fault of the app itself, which would fail the same way again, and it is thrown.
+ *
+ * Code that is gone (a new version deployed since the document came) never comes back: the
+ * document is reloaded, once for this version, so that the new one's document and code come
+ * together; the last press goes over with it.
  */
 async function loadLive(fetched: Promise<boolean> | null): Promise<typeof import('./live.ts')> {
   for (let attempt = 0; ; attempt++) {
@@ -70,6 +88,9 @@ async function loadLive(fetched: Promise<boolean> | null): Promise<typeof import
     const came = url ? await ((attempt === 0 && fetched) || fetchModule(url)) : true;
     if (came && attempt === 0) return import('./live.ts');
     if (came) return import(/* @vite-ignore */ `${url}`);
+    if (LIVE_APP && url && (await gone(url)) && reloadOnce(LIVE_APP, track)) {
+      return new Promise(() => {});
+    }
     if (attempt === 0) debugPrint(LIVE_UNAVAILABLE);
     // Until the wait is over, the network is back, or the user presses something.
     await eventOrWait(

@@ -27,3 +27,30 @@ export function keepPlay(track: Element, play: boolean): void {
 export function keepLoadInterrupted(track: Element): void {
   track.setAttribute(LOAD_INTERRUPTED, '');
 }
+
+/** What a reload of the document carries over, in its history entry (see `reloadOnce`). */
+interface Carried {
+  readonly reloadedFor?: string;
+  readonly play?: boolean;
+}
+
+const carried = (): Carried => (history.state as Carried | null) ?? {};
+
+/** Whether the last press before a reload was Lecture; asked once, it is carried no further. */
+export function takeCarriedPlay(): boolean {
+  const { play, ...rest } = carried();
+  if (play) history.replaceState(rest, '');
+  return play === true;
+}
+
+/**
+ * Reloads the document, once for `version`, carrying its last press over: a second reload for
+ * the same version does nothing, and says so (false). The history entry survives a reload, and
+ * only that: not a new visit, a bookmark or a shared link.
+ */
+export function reloadOnce(version: string, track: Element | null): boolean {
+  if (carried().reloadedFor === version) return false;
+  history.replaceState({ ...carried(), reloadedFor: version, play: firstPress(track).play }, '');
+  location.reload();
+  return true;
+}
