@@ -79,6 +79,8 @@ async function openFirstFrame(page: Page) {
   holdRequests(page, /\.woff2$/);
   const script = holdRequests(page, /\/assets\/index-[\w-]+\.js$/);
   await page.goto('./', { waitUntil: 'commit' });
+  // The document's own script has run: the drawn screen takes keys and presses.
+  await page.waitForFunction(() => document.querySelector('player-app')?.inert === false);
   return { script, screen: playerScreen(page) };
 }
 
