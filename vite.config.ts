@@ -81,6 +81,9 @@ let swLogLevel: LogLevel | undefined;
 
 export default defineConfig({
   base: './',
+  // A static site, not a single-page app: an address that names nothing is a 404, as on nginx,
+  // never the page served at a folder whose relative addresses then resolve to nothing.
+  appType: 'mpa',
   plugins: [
     appDocument({
       lang: LANG,
