@@ -10,6 +10,7 @@ import {
   SCREENSHOT_LABELS,
   TRACK_PATH,
 } from './src/product.ts';
+import { staticPreview } from './tools/preview.mjs';
 import { SCREENSHOTS } from './tools/screenshots.mjs';
 import { schemeColors } from './tools/theme.mjs';
 import { appDocument, previewHeaders } from './tools/vite/document.ts';
@@ -93,6 +94,8 @@ export default defineConfig({
     }),
     // After appDocument, whose policy it extends.
     devClientPolicy(),
+    // Before previewHeaders, which reads the build: without one, it says what to do.
+    staticPreview(),
     previewHeaders(),
     copiedFiles(COPIED_FILES),
     VitePWA({

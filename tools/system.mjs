@@ -69,6 +69,20 @@ export function findNginx() {
   return onPath('nginx') ?? (isExecutable('/usr/sbin/nginx') ? '/usr/sbin/nginx' : null);
 }
 
+/**
+ * Apache, which the hosting tests serve the build with as Debian sets it up: APACHE_PATH when
+ * set, else on PATH, else where Debian puts it. Throws when APACHE_PATH names no executable file.
+ * @returns {string | null}
+ */
+export function findApache() {
+  const fromEnv = process.env.APACHE_PATH;
+  if (fromEnv) {
+    if (isExecutable(fromEnv)) return fromEnv;
+    throw new Error(`APACHE_PATH is set to "${fromEnv}", which is not an executable file.`);
+  }
+  return onPath('apache2') ?? (isExecutable('/usr/sbin/apache2') ? '/usr/sbin/apache2' : null);
+}
+
 /** Whether Debian's packages can be installed from here: as root, where apt-get exists. */
 export function canAptGet() {
   return process.getuid?.() === 0 && spawnSync('apt-get', ['--version']).status === 0;
