@@ -7,7 +7,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findApache, findNginx, onPath } from '../tools/system.mjs';
+import { findApache, findNginx, findProgram } from '../tools/system.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** The configuration the README gives, included as a site would include it. */
@@ -242,7 +242,7 @@ export async function startApache({ port, build, folder, site }: ApacheSite): Pr
 
 /** `python3 -m http.server`: no byte ranges, none of the headers. */
 export async function startPythonServer(port: number, root: string): Promise<RealHost> {
-  const python = onPath('python3');
+  const python = findProgram('python3');
   if (!python) throw new Error('python3 is not installed');
   if (!existsSync(root)) throw new Error(`no folder ${root} to serve`);
   await portFree(`http://127.0.0.1:${port}/`);
