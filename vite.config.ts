@@ -29,9 +29,9 @@ const COPIED_FILES: Record<string, string | { from: string; preface: string }> =
   'licenses/lecteur-audio.txt': 'LICENSE',
   'licenses/balimora.txt': 'assets/audio/LICENSE',
   'licenses/roboto.txt': createRequire(import.meta.url).resolve('@fontsource/roboto/LICENSE'),
-  // The package carries the bare Apache text, which names neither the work nor its holder.
+  // The bare Apache text, as the symbols' package carries it, names neither the work nor its holder.
   'licenses/material-symbols.txt': {
-    from: createRequire(import.meta.url).resolve('@material-symbols/svg-400/LICENSE'),
+    from: 'assets/material-symbols/LICENSE',
     preface:
       'Material Symbols (https://github.com/google/material-design-icons), Copyright Google LLC,\n' +
       'under the Apache License, Version 2.0, below. This app carries four of its glyphs: ' +

@@ -430,9 +430,6 @@ test.describe('check-host judges a header policy as Chromium enforces it', () =>
 
         const seen = await chromiumRefusals(browser, urlOf(server));
         const named = refused.map((r) => r.label.replace(/ ".*$/, '')).sort();
-        console.log(
-          `${label}\n  check-host: ${worst} ${named.join(', ')}\n  chromium: ${seen.join(', ')}`,
-        );
         expect(verdictOf(seen.map((l) => ({ cost: CHROMIUM_COSTS[l] ?? 'fail' })))).toBe(
           verdictOf(refused),
         );
