@@ -74,6 +74,29 @@ async function started(
   }
 }
 
+/**
+ * `started` for a server that keeps everything in `prefix` (removed once it ends), logs each
+ * request as "path range status" to `log`, and writes its pid to `pidFile` once it holds its port.
+ */
+function startedIn(
+  prefix: string,
+  child: ChildProcess,
+  port: number,
+  { log, pidFile }: { log: string; pidFile: string },
+): Promise<RealHost> {
+  return started(
+    child,
+    `http://127.0.0.1:${port}/`,
+    () => rm(prefix, { recursive: true, force: true }),
+    async () => (await readFile(log, 'utf8').catch(() => '')).split('\n').filter(Boolean),
+    () =>
+      readFile(pidFile, 'utf8').then(
+        (pid) => pid.trim() === String(child.pid),
+        () => false,
+      ),
+  );
+}
+
 export interface NginxSite {
   port: number;
   /** The server's root: a folder that holds the build, or the build itself. */
@@ -135,19 +158,10 @@ http {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
-  const log = join(prefix, 'logs/access.log');
-  return started(
-    child,
-    `http://127.0.0.1:${port}/`,
-    () => rm(prefix, { recursive: true, force: true }),
-    async () => (await readFile(log, 'utf8').catch(() => '')).split('\n').filter(Boolean),
-    // nginx writes its pid once it holds its port.
-    () =>
-      readFile(join(prefix, 'nginx.pid'), 'utf8').then(
-        (pid) => pid.trim() === String(child.pid),
-        () => false,
-      ),
-  );
+  return startedIn(prefix, child, port, {
+    log: join(prefix, 'logs/access.log'),
+    pidFile: join(prefix, 'nginx.pid'),
+  });
 }
 
 /** Debian's main configuration of Apache, which every site of a Debian machine runs under. */
@@ -225,19 +239,10 @@ export async function startApache({ port, build, folder, site }: ApacheSite): Pr
     ['-d', '/etc/apache2', '-f', join(prefix, 'apache2.conf'), '-DFOREGROUND'],
     { env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  const log = join(prefix, 'log/access.log');
-  return started(
-    child,
-    `http://127.0.0.1:${port}/`,
-    () => rm(prefix, { recursive: true, force: true }),
-    async () => (await readFile(log, 'utf8').catch(() => '')).split('\n').filter(Boolean),
-    // Apache writes its pid once it holds its port.
-    () =>
-      readFile(env.APACHE_PID_FILE, 'utf8').then(
-        (pid) => pid.trim() === String(child.pid),
-        () => false,
-      ),
-  );
+  return startedIn(prefix, child, port, {
+    log: join(prefix, 'log/access.log'),
+    pidFile: env.APACHE_PID_FILE,
+  });
 }
 
 /** `python3 -m http.server`: no byte ranges, none of the headers. */

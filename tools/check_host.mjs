@@ -300,8 +300,13 @@ export async function checkHost(url, { get = fetch, build, timeoutMs = DEFAULT_T
     const scripts = seen.entries
       .filter((e) => /\.m?js$/.test(e.url))
       .map((e) => seen.served.get(e.url)?.body.toString('utf8') ?? '');
+    // The Trusted Types policies the app makes: those its scripts create, and those its own
+    // policy names.
+    const named = own
+      .flatMap((p) => p.get('trusted-types') ?? [])
+      .filter((n) => !/^'|^\*$/.test(n));
     const app = {
-      created: createdPolicies(scripts),
+      created: [...new Set([...createdPolicies(scripts), ...named])],
       requiredByOwn: own.some((p) => p.get('require-trusted-types-for')?.includes("'script'")),
     };
     const sent = parsePolicies(header(page, 'content-security-policy'));

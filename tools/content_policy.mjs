@@ -77,6 +77,15 @@ const NONCE = /^'nonce-[A-Za-z0-9+/_-]+={0,2}'$/i;
 const digestKey = (/** @type {string} */ base64) =>
   base64.replaceAll('-', '+').replaceAll('_', '/').replace(/=+$/, '');
 
+/** A path with its escapes undone, or as it is where one is malformed. */
+const decoded = (/** @type {string} */ path) => {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+};
+
 /** @param {string} scheme */
 const defaultPort = (scheme) =>
   ({ 'http:': '80', 'https:': '443', 'ws:': '80', 'wss:': '443' })[scheme] ?? '';
@@ -126,8 +135,8 @@ function hostSourceMatches(source, url, self) {
     if (sourcePort !== urlPort && !upgraded) return false;
   }
   if (path && path !== '/') {
-    const urlPath = decodeURIComponent(url.pathname);
-    const sourcePath = decodeURIComponent(path);
+    const urlPath = decoded(url.pathname);
+    const sourcePath = decoded(path);
     if (sourcePath.endsWith('/') ? !urlPath.startsWith(sourcePath) : urlPath !== sourcePath)
       return false;
   }
