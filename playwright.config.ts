@@ -1,13 +1,32 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { PHONE } from './tools/phone.mjs';
 import { findChromium, INSTALL_HINT } from './tools/system.mjs';
 
-const executablePath = findChromium();
-if (!executablePath) throw new Error(INSTALL_HINT);
+/** What to do, said once, in place of Playwright's stack trace of a config that throws. */
+function stop(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+let executablePath: string | null = null;
+try {
+  executablePath = findChromium();
+} catch (error) {
+  stop(error instanceof Error ? error.message : String(error));
+}
+if (!executablePath) stop(INSTALL_HINT);
 
 // Overridable so that several checkouts or builds can be tested side by side.
 const PORT = Number(process.env.E2E_PORT ?? 4174);
 const DIST = process.env.E2E_DIST ?? 'dist';
+if (!existsSync(join(DIST, 'index.html'))) {
+  stop(
+    `No build in ${DIST}/: run npm run build first` +
+      (process.env.E2E_DIST ? ' (or point E2E_DIST at one).' : '.'),
+  );
+}
 
 export default defineConfig({
   testDir: 'e2e',

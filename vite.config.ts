@@ -10,6 +10,7 @@ import {
   SCREENSHOT_LABELS,
   TRACK_PATH,
 } from './src/product.ts';
+import { staticPreview } from './tools/preview.mjs';
 import { SCREENSHOTS } from './tools/screenshots.mjs';
 import { schemeColors } from './tools/theme.mjs';
 import { cssLiterals } from './tools/vite/css_literals.ts';
@@ -29,9 +30,9 @@ const COPIED_FILES: Record<string, string | { from: string; preface: string }> =
   'licenses/lecteur-audio.txt': 'LICENSE',
   'licenses/balimora.txt': 'assets/audio/LICENSE',
   'licenses/roboto.txt': createRequire(import.meta.url).resolve('@fontsource/roboto/LICENSE'),
-  // The package carries the bare Apache text, which names neither the work nor its holder.
+  // The bare Apache text, as the symbols' package carries it, names neither the work nor its holder.
   'licenses/material-symbols.txt': {
-    from: createRequire(import.meta.url).resolve('@material-symbols/svg-400/LICENSE'),
+    from: 'assets/material-symbols/LICENSE',
     preface:
       'Material Symbols (https://github.com/google/material-design-icons), Copyright Google LLC,\n' +
       'under the Apache License, Version 2.0, below. This app carries four of its glyphs: ' +
@@ -82,6 +83,9 @@ let swLogLevel: LogLevel | undefined;
 
 export default defineConfig({
   base: './',
+  // A static site, not a single-page app: an address that names nothing is a 404, as on nginx,
+  // never the page served at a folder whose relative addresses then resolve to nothing.
+  appType: 'mpa',
   plugins: [
     appDocument({
       lang: LANG,
@@ -92,6 +96,8 @@ export default defineConfig({
     // After appDocument, whose policy it extends.
     devClientPolicy(),
     { ...cssLiterals(), apply: 'build' },
+    // Before previewHeaders, which reads the build: without one, it says what to do.
+    staticPreview(),
     previewHeaders(),
     copiedFiles(COPIED_FILES),
     VitePWA({

@@ -7,12 +7,12 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import { expect, test } from '@playwright/test';
+import { type Browser, expect, test } from '@playwright/test';
 import type { Plugin } from 'vite';
 import { checkHost, type Row } from '../tools/check_host.mjs';
 import { previewBuild } from '../tools/preview.mjs';
 import { fileIn, sendBody, typeOf } from '../tools/serving.mjs';
-import { TRACK } from './screen_words.mjs';
+import { LIVE_UNAVAILABLE, OFFLINE_UNAVAILABLE, TRACK } from './screen_words.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = resolve(ROOT, process.env.E2E_DIST ?? 'dist');
@@ -26,17 +26,26 @@ type Fault =
   | 'track as octet-stream'
   | 'an icon cut short';
 
+/** The policy the build's document carries. */
+const ownPolicy = async () =>
+  /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(
+    await readFile(resolve(DIST, 'index.html'), 'utf8'),
+  )?.[1] ?? '';
+
+/** A policy like `policy`, but for its first hash, which some other build had. */
+const otherBuilds = (policy: string) =>
+  policy.replace(/'sha256-[^']+'/, "'sha256-AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='");
+
 /**
  * A host of the build that does all the README asks, but for what `fault` spoils: faults no
- * real host in hosts.spec.ts shows.
+ * real host in hosts.spec.ts shows. `policy` is the policy header it sends with every answer
+ * (the build's own, and frame-ancestors, unless given).
  */
-async function host(fault: Fault): Promise<Server> {
-  const html = await readFile(resolve(DIST, 'index.html'), 'utf8');
-  const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1] ?? '';
+async function host(fault: Fault, policy?: string): Promise<Server> {
+  const own = await ownPolicy();
   const sent =
-    fault === "another build's policy"
-      ? policy.replace(/'sha256-[^']+'/, "'sha256-AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='")
-      : policy;
+    policy ??
+    `${fault === "another build's policy" ? otherBuilds(own) : own}; frame-ancestors 'none'`;
   const server = createServer(async (req, res) => {
     const path = new URL(req.url ?? '/', 'http://host').pathname;
     const moved = {
@@ -58,7 +67,7 @@ async function host(fault: Fault): Promise<Server> {
       type: track && fault === 'track as octet-stream' ? 'application/octet-stream' : type,
       headers: {
         ...(compressed ? { 'content-encoding': 'gzip' } : {}),
-        'content-security-policy': `${sent}; frame-ancestors 'none'`,
+        'content-security-policy': sent,
         'x-content-type-options': 'nosniff',
         'referrer-policy': 'no-referrer',
         'cross-origin-opener-policy': 'same-origin',
@@ -139,7 +148,7 @@ test.describe('npm run check-host', () => {
       ['document: Content-Security-Policy'],
       [],
       'document: Content-Security-Policy',
-      /^changes script-src /,
+      /^blocks the inline script \(script-src 'self' 'sha256-/,
     ],
     ['sw.js redirected', ['sw.js'], [], 'sw.js', /via a redirect/],
     // As `serve` does: the worker keeps a copy all the same.
@@ -256,4 +265,184 @@ test.describe('npm run check-host', () => {
       stderr: '',
     });
   });
+});
+
+/**
+ * What Chromium refuses of the app under a host's policy, over a first visit until the worker has
+ * installed (or cannot), by the names check-host gives: each violation the page reports, and a
+ * worker that gave up because its own policy refused what it fetches.
+ */
+async function chromiumRefusals(browser: Browser, url: string): Promise<string[]> {
+  const context = await browser.newContext({ serviceWorkers: 'allow' });
+  try {
+    const page = await context.newPage();
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    await page.addInitScript(() => {
+      const seen: { directive: string; blocked: string }[] = [];
+      Object.assign(window, { __violations: seen });
+      document.addEventListener('securitypolicyviolation', (event) => {
+        if (event.disposition === 'enforce')
+          seen.push({ directive: event.effectiveDirective, blocked: event.blockedURI });
+      });
+    });
+    await page.goto(url);
+    const entry = await page.evaluate(
+      () => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src,
+    );
+    // Chromium fetches the manifest only when asked for it, as an install prompt asks.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.getAppManifest').catch(() => {});
+    const violations = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { __violations: { directive: string; blocked: string }[] })
+            .__violations,
+      );
+    const installed = () =>
+      page.evaluate(async (path) => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        if (!registration?.active) return false;
+        for (const name of await caches.keys()) {
+          if (await (await caches.open(name)).match(path)) return true;
+        }
+        return false;
+      }, TRACK.path);
+    // The visit is over once the worker has installed, or once what it waits for cannot come.
+    const ended = async () => {
+      if (logs.includes(OFFLINE_UNAVAILABLE) || logs.includes(LIVE_UNAVAILABLE)) return true;
+      const final = ['worker-src', 'require-trusted-types-for', 'trusted-types'];
+      for (const { directive, blocked } of await violations()) {
+        if (final.includes(directive) || (directive === 'script-src-elem' && blocked === entry))
+          return true;
+      }
+      return installed();
+    };
+    await expect.poll(ended, { timeout: 30_000 }).toBe(true);
+    // Chromium's own word on installing it, which fetches the manifest's icons.
+    const manifest = await cdp.send('Page.getAppManifest');
+    const manifestIcons = new Set<string>(
+      (JSON.parse(manifest.data || '{}').icons ?? []).map(
+        (icon: { src: string }) => new URL(icon.src, manifest.url).href,
+      ),
+    );
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    const labels = (await violations()).map(({ directive, blocked }) => {
+      const inline = blocked === 'inline';
+      return (
+        {
+          'script-src-elem': inline
+            ? 'the inline script'
+            : blocked === entry
+              ? 'the entry script'
+              : 'a script the entry imports',
+          'style-src-elem': inline ? 'an inline style' : 'the style sheet',
+          'style-src-attr': 'a style attribute',
+          'worker-src': 'the worker',
+          'manifest-src': 'the manifest',
+          'media-src': 'the track',
+          'font-src': 'the font',
+          'img-src': manifestIcons.has(blocked) ? 'an icon of the manifest' : 'an icon',
+          'require-trusted-types-for': 'Trusted Types',
+          'trusted-types': 'the Trusted Types policy',
+        }[directive] ?? `${directive} ${blocked}`
+      );
+    });
+    if (logs.includes(OFFLINE_UNAVAILABLE)) labels.push('a file the worker precaches');
+    if (installabilityErrors.some((e) => e.errorId === 'no-acceptable-icon'))
+      labels.push('an icon of the manifest');
+    return labels.sort();
+  } finally {
+    await context.close();
+  }
+}
+
+/** The worst that what is refused costs, as check-host weighs it: ✗, !, or nothing. */
+const verdictOf = (refused: { cost: Row['outcome'] }[]) =>
+  refused.some((r) => r.cost === 'fail') ? 'fail' : refused.length > 0 ? 'warn' : 'ok';
+
+const CHROMIUM_COSTS: Record<string, Row['outcome']> = {
+  'the font': 'warn',
+  'an icon': 'warn',
+};
+
+test.describe('check-host judges a header policy as Chromium enforces it', () => {
+  // Each policy, sent on every answer beside the document's own, as the README's table gives
+  // them: how check-host marks its row, and whether Chromium refuses all check-host says it does
+  // (refused in full where nothing breaks first; `some` where a refusal ends the visit early).
+  const own = "the build's own";
+  const cases: [
+    policy: (own: string) => string,
+    row: Row['outcome'] | null,
+    chromium: 'all' | 'some',
+    label: string,
+  ][] = [
+    [() => "frame-ancestors 'none'", 'ok', 'all', "the README's"],
+    [() => "default-src 'self'; frame-ancestors 'none'", 'fail', 'all', 'default-src only'],
+    [() => "style-src 'self' 'unsafe-inline'", 'warn', 'all', "'unsafe-inline' styles"],
+    [() => "default-src * 'unsafe-inline'; frame-ancestors 'none'", 'ok', 'all', '*'],
+    [(p) => `${p}; frame-ancestors 'none'`, 'ok', 'all', `${own} (npm start's)`],
+    [
+      (p) =>
+        `${p.replaceAll(/(-src [^;]*)/g, '$1 https://cdn.example.org')}; frame-ancestors 'none'`,
+      'ok',
+      'all',
+      `a superset of ${own}`,
+    ],
+    [(p) => `${otherBuilds(p)}; frame-ancestors 'none'`, 'fail', 'all', "another build's"],
+    [
+      (p) =>
+        `style-src 'self' 'unsafe-inline' ${/'sha256-[^']+'/.exec(p.split('style-src')[1] ?? '')?.[0]}`,
+      'fail',
+      'all',
+      "'unsafe-inline' beside a hash",
+    ],
+    [
+      (p) => `script-src 'self' 'strict-dynamic' ${/'sha256-[^']+'/.exec(p)?.[0]}`,
+      'fail',
+      'some',
+      "'strict-dynamic'",
+    ],
+    [() => "worker-src 'none'", 'fail', 'all', 'no worker'],
+    [() => "connect-src 'none'", 'fail', 'all', 'no fetch, in the worker'],
+    [() => "media-src 'none'", 'fail', 'all', 'no media'],
+    [() => "manifest-src 'none'", 'fail', 'all', 'no manifest'],
+    [() => "trusted-types 'none'", 'fail', 'some', 'no Trusted Types policy'],
+    [() => "img-src 'none'", 'fail', 'all', 'no picture'],
+    [() => "script-src 'none'", 'fail', 'some', 'no script'],
+    // Refused as long as the build's own policy does not ask for Trusted Types itself.
+    [() => "require-trusted-types-for 'script'", null, 'some', 'Trusted Types'],
+  ];
+  for (const [policy, outcome, chromium, label] of cases) {
+    test(`${label}`, async ({ browser }) => {
+      const sent = policy(await ownPolicy());
+      const server = await host('none', sent);
+      try {
+        const rows = await checkHost(urlOf(server));
+        const policyRows = rows.filter((r) => r.what.endsWith('Content-Security-Policy'));
+        const refused = policyRows.flatMap((r) => r.blocked ?? []);
+        const worst = policyRows.some((r) => r.outcome === 'fail')
+          ? 'fail'
+          : policyRows.some((r) => r.outcome === 'warn')
+            ? 'warn'
+            : 'ok';
+        if (outcome) expect(worst, `${sent}\n${JSON.stringify(policyRows, null, 2)}`).toBe(outcome);
+
+        const seen = await chromiumRefusals(browser, urlOf(server));
+        const named = refused.map((r) => r.label.replace(/ ".*$/, '')).sort();
+        expect(verdictOf(seen.map((l) => ({ cost: CHROMIUM_COSTS[l] ?? 'fail' })))).toBe(
+          verdictOf(refused),
+        );
+        // A refusal Chromium meets again (the track, asked for twice) is one thing refused, but
+        // each inline style is an element of its own.
+        const styles = (labels: string[]) => labels.filter((l) => l === 'an inline style').length;
+        if (chromium === 'all') {
+          expect(new Set(seen)).toEqual(new Set(named));
+          expect(styles(seen)).toBe(styles(named));
+        } else expect(named).toEqual(expect.arrayContaining(seen));
+      } finally {
+        server.close();
+      }
+    });
+  }
 });

@@ -1,26 +1,33 @@
 // The build served by real hosts, as a user would host it: nginx with the configuration the README
-// gives (hosting/nginx.conf), nginx as Debian installs it, Python's http.server, and a host that
-// answers every missing file with the document. On each, what check-host says is held against
-// what Chromium does.
-import { cp, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
+// gives (hosting/nginx.conf), nginx and Apache as Debian installs them, Python's http.server, and
+// a host that answers every missing file with the document. On each, what check-host says is held
+// against what Chromium does.
+import { cp, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
-import { checkHost, type Row } from '../tools/check_host.mjs';
+import { checkHost, precacheEntries, type Row } from '../tools/check_host.mjs';
 import { expect, test } from './fixtures.ts';
-import { type RealHost, startNginx, startPythonServer } from './real_hosts.ts';
+import { type RealHost, startApache, startNginx, startPythonServer } from './real_hosts.ts';
 import { playerScreen, secondsOf, valueText } from './screen_helpers.ts';
-import { LIVE_UNAVAILABLE, parseBarText, TRACK } from './screen_words.mjs';
+import { LIVE_UNAVAILABLE, OFFLINE_UNAVAILABLE, parseBarText, TRACK } from './screen_words.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = resolve(ROOT, process.env.E2E_DIST ?? 'dist');
 /**
- * The hosts' ports: seven from E2E_PORT + 36, past the fault servers' nine from + 20, and seven
+ * The hosts' ports: twelve from E2E_PORT + 36, past the fault servers' nine from + 20, and twelve
  * more for each repeat that --repeat-each runs beside the first.
  */
 const port = (offset: number) =>
-  Number(process.env.E2E_PORT ?? 4174) + 36 + 7 * test.info().repeatEachIndex + offset;
+  Number(process.env.E2E_PORT ?? 4174) + 36 + 12 * test.info().repeatEachIndex + offset;
+
+/**
+ * The one line an Apache site needs where the app is at its root: Debian's Apache serves its own
+ * pictures at /icons/ for every site (mods-enabled/alias.conf), in place of the app's; a site's
+ * own Alias comes first.
+ */
+const APACHE_ICONS_LINE = (documentRoot: string) => `Alias /icons/ ${documentRoot}/icons/`;
 
 const failed = (rows: Row[]) => rows.filter((r) => r.outcome === 'fail').map((r) => r.what);
 const warned = (rows: Row[]) => rows.filter((r) => r.outcome === 'warn').map((r) => r.what);
@@ -88,12 +95,28 @@ interface Site {
 }
 
 type SiteKind = 'root' | 'sub-path';
+type Server = 'nginx' | 'apache';
 
-const siteTest = test.extend<{ kind: SiteKind; port: number; site: Site }>({
+const siteTest = test.extend<{ kind: SiteKind; server: Server; port: number; site: Site }>({
   kind: ['root', { option: true }],
+  server: ['nginx', { option: true }],
   /** Each describe that runs beside the others takes ports of its own: their offset. */
   port: [0, { option: true }],
-  site: async ({ kind, port: offset }, use) => {
+  site: async ({ kind, server, port: offset }, use) => {
+    if (server === 'apache') {
+      // As Debian installs it, but for the README's one line where the app is at the root.
+      const host =
+        kind === 'root'
+          ? await startApache({ port: port(offset), build: DIST, site: APACHE_ICONS_LINE })
+          : await startApache({ port: port(offset + 1), build: DIST, folder: 'player' });
+      try {
+        const app = kind === 'root' ? host.origin : `${host.origin}player/`;
+        await use({ given: app, app, host });
+      } finally {
+        await host.close();
+      }
+      return;
+    }
     if (kind === 'root') {
       const host = await startNginx({ port: port(offset), root: DIST });
       try {
@@ -125,18 +148,43 @@ const siteTest = test.extend<{ kind: SiteKind; port: number; site: Site }>({
   baseURL: async ({ site }, use) => use(site.app),
 });
 
-for (const kind of ['root', 'sub-path'] as const) {
-  siteTest.describe(`nginx with hosting/nginx.conf, the app at its ${kind}`, () => {
-    siteTest.use({ kind, serviceWorkers: 'allow' });
+/** What each host costs, as check-host finds it: none for nginx with the README's file. */
+const WARNED: Record<Server, string[]> = {
+  nginx: [],
+  // Debian's Apache sends none of the headers, and compresses all the text but the manifest.
+  apache: [
+    'document: Cache-Control',
+    'document: Content-Security-Policy',
+    'document: x-content-type-options',
+    'document: referrer-policy',
+    'document: cross-origin-opener-policy',
+    'track: Cache-Control',
+  ],
+};
+
+const SITES = [
+  ['nginx', 'root', 'nginx with hosting/nginx.conf, the app at its root', 0],
+  ['nginx', 'sub-path', 'nginx with hosting/nginx.conf, the app under a sub-path', 0],
+  ['apache', 'root', "Apache as Debian installs it and the README's line, the app at its root", 6],
+  ['apache', 'sub-path', 'Apache as Debian installs it, the app under a sub-path', 6],
+] as const;
+
+for (const [server, kind, title, offset] of SITES) {
+  siteTest.describe(title, () => {
+    siteTest.use({ kind, server, port: offset, serviceWorkers: 'allow' });
 
     siteTest(
       'check-host passes it, and Chromium agrees',
       async ({ page, context, site, launchOptions }) => {
         const rows = await checkHost(site.given);
         expect(failed(rows), site.host.output()).toEqual([]);
-        expect(warned(rows)).toEqual([]);
+        expect(warned(rows)).toEqual(WARNED[server]);
         expect(rowOf(rows, 'document: address')?.got).toBe(
-          kind === 'root' ? `${site.app}index.html` : `${site.given} → ${site.app}`,
+          site.given === site.app
+            ? site.app
+            : kind === 'root'
+              ? `${site.app}index.html`
+              : `${site.given} → ${site.app}`,
         );
 
         // A first visit plays and seeks, from the host's byte ranges.
@@ -232,6 +280,7 @@ test.describe('hosts check-host fails, where Chromium fails too', () => {
       expect(rowOf(rows, 'precached files')?.got).toMatch(
         new RegExp(`^1 of \\d+ not: assets/${live.replace('.', '\\.')}: .*a fallback`),
       );
+      expect(rowOf(rows, 'unknown address')?.outcome).toBe('warn');
 
       const context = await browser.newContext({ serviceWorkers: 'block' });
       const page = await context.newPage();
@@ -271,4 +320,97 @@ test('nginx as Debian installs it: check-host warns of what it costs, and the ap
   } finally {
     await host.close();
   }
+});
+
+test("Apache as Debian installs it, the app at its root: its own /icons/ hide the app's, and both fail it", async ({
+  browser,
+  launchOptions,
+  appConsole,
+}) => {
+  appConsole.allow(/404/);
+  const icons = precacheEntries(await readFile(join(DIST, 'sw.js'), 'utf8')).filter((e) =>
+    e.url.startsWith('icons/'),
+  );
+  const host = await startApache({ port: port(8), build: DIST });
+  try {
+    const rows = await checkHost(host.origin);
+    expect(failed(rows)).toEqual(['precached files']);
+    const got = rowOf(rows, 'precached files')?.got ?? '';
+    expect(got).toMatch(new RegExp(`^${icons.length} of \\d+ not: `));
+    expect(got.match(/[^ ;]+: 404/g)).toEqual(icons.map((icon) => `${icon.url}: 404`));
+
+    // Chromium finds no icon to install it with, and its worker gives up.
+    expect(await installabilityErrors(host.origin, launchOptions)).toContainEqual(
+      expect.objectContaining({ errorId: 'no-acceptable-icon' }),
+    );
+    const context = await browser.newContext({ serviceWorkers: 'allow' });
+    const page = await context.newPage();
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    await page.goto(host.origin);
+    await expect.poll(() => logs, { timeout: 15_000 }).toContain(OFFLINE_UNAVAILABLE);
+    await context.close();
+  } finally {
+    await host.close();
+  }
+});
+
+test.describe("an address that is not the app's", () => {
+  test('nginx and npm start answer it with a 404, as check-host asks', async ({
+    browser,
+    baseURL,
+  }) => {
+    const nginx = await startNginx({ port: port(9), root: DIST });
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    try {
+      // baseURL: the build served as npm start serves it.
+      for (const origin of [nginx.origin, baseURL ?? '']) {
+        const rows = await checkHost(origin);
+        expect(rowOf(rows, 'unknown address'), origin).toMatchObject({
+          outcome: 'ok',
+          got: 'a page: 404; a script: 404',
+        });
+        expect((await page.goto(`${origin}sub/dir/`))?.status(), origin).toBe(404);
+        await expect(page.getByText('404 Not Found')).toBeVisible();
+      }
+    } finally {
+      await context.close();
+      await nginx.close();
+    }
+  });
+
+  test('a host that answers it with the page: check-host warns, and Chromium shows a screen that never starts', async ({
+    browser,
+  }) => {
+    const host = await startNginx({
+      port: port(10),
+      root: DIST,
+      asInstalled: true,
+      server: 'location / { try_files $uri $uri/ /index.html; }',
+    });
+    try {
+      const rows = await checkHost(host.origin);
+      expect(failed(rows)).toEqual([]);
+      expect(rowOf(rows, 'unknown address')).toMatchObject({
+        outcome: 'warn',
+        got: 'a page: 200, the page; a script: 200, the page',
+      });
+
+      // There, every address the page gives is answered with the page: its script is no script.
+      const context = await browser.newContext({ serviceWorkers: 'block' });
+      const page = await context.newPage();
+      const logs: string[] = [];
+      page.on('console', (message) => logs.push(message.text()));
+      expect((await page.goto(`${host.origin}sub/dir/`))?.status()).toBe(200);
+      await expect
+        .poll(() => logs)
+        .toContainEqual(expect.stringMatching(/module script.*MIME type of "text\/html"/));
+      await expect(playerScreen(page).heading).toBeVisible();
+      await expect(page.locator('audio-page:defined')).toHaveCount(0);
+      await context.close();
+    } finally {
+      await host.close();
+    }
+  });
 });

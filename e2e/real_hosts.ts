@@ -1,13 +1,13 @@
 // Real static hosts for the hosting tests, each started privately (its own prefix, pid file,
 // temporary folders, no daemon) on a given port, and stopped after: nginx with the repository's
-// own configuration, and Python's http.server.
+// own configuration, Apache as Debian sets it up, and Python's http.server.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findNginx, onPath } from '../tools/system.mjs';
+import { findApache, findNginx, findProgram } from '../tools/system.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** The configuration the README gives, included as a site would include it. */
@@ -16,7 +16,7 @@ export const NGINX_CONF = join(ROOT, 'hosting/nginx.conf');
 export interface RealHost {
   /** The address the host serves its root at. */
   readonly origin: string;
-  /** The requests nginx has answered so far: path, Range header ("-" for none), status. */
+  /** The requests it has answered so far: path, Range header ("-" for none), status. */
   requests(): Promise<string[]>;
   /** What the server wrote, for a test that fails. */
   output(): string;
@@ -72,6 +72,29 @@ async function started(
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/**
+ * `started` for a server that keeps everything in `prefix` (removed once it ends), logs each
+ * request as "path range status" to `log`, and writes its pid to `pidFile` once it holds its port.
+ */
+function startedIn(
+  prefix: string,
+  child: ChildProcess,
+  port: number,
+  { log, pidFile }: { log: string; pidFile: string },
+): Promise<RealHost> {
+  return started(
+    child,
+    `http://127.0.0.1:${port}/`,
+    () => rm(prefix, { recursive: true, force: true }),
+    async () => (await readFile(log, 'utf8').catch(() => '')).split('\n').filter(Boolean),
+    () =>
+      readFile(pidFile, 'utf8').then(
+        (pid) => pid.trim() === String(child.pid),
+        () => false,
+      ),
+  );
 }
 
 export interface NginxSite {
@@ -135,24 +158,96 @@ http {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
-  const log = join(prefix, 'logs/access.log');
-  return started(
-    child,
-    `http://127.0.0.1:${port}/`,
-    () => rm(prefix, { recursive: true, force: true }),
-    async () => (await readFile(log, 'utf8').catch(() => '')).split('\n').filter(Boolean),
-    // nginx writes its pid once it holds its port.
-    () =>
-      readFile(join(prefix, 'nginx.pid'), 'utf8').then(
-        (pid) => pid.trim() === String(child.pid),
-        () => false,
-      ),
+  return startedIn(prefix, child, port, {
+    log: join(prefix, 'logs/access.log'),
+    pidFile: join(prefix, 'nginx.pid'),
+  });
+}
+
+/** Debian's main configuration of Apache, which every site of a Debian machine runs under. */
+const APACHE_CONF = '/etc/apache2/apache2.conf';
+
+export interface ApacheSite {
+  port: number;
+  /** The build, served as the site's root or at `folder` under it. */
+  build: string;
+  folder?: string;
+  /** Lines for the site's <VirtualHost>, beside what Debian's default site has. */
+  site?: (documentRoot: string) => string;
+}
+
+/**
+ * Apache as Debian installs it: its own apache2.conf, with every module and configuration it
+ * enables (mods-enabled, conf-enabled), and a site like its default one, whose DocumentRoot holds
+ * the build. Only what a private instance must have of its own differs: the port it listens on in
+ * place of ports.conf, and its run, lock and log folders. As root it serves as www-data, as
+ * Debian's does, so every folder it reads is left readable by all.
+ */
+export async function startApache({ port, build, folder, site }: ApacheSite): Promise<RealHost> {
+  const apache = findApache();
+  if (!apache) throw new Error('Apache is not installed (Debian/Ubuntu: apt-get install apache2)');
+  const debian = await readFile(APACHE_CONF, 'utf8').catch(() => {
+    throw new Error(`no ${APACHE_CONF}: the hosting tests take Apache as Debian sets it up`);
+  });
+  await portFree(`http://127.0.0.1:${port}/`);
+  const prefix = await mkdtemp(join(tmpdir(), 'lecteur-apache-'));
+  await chmod(prefix, 0o755);
+  const www = join(prefix, 'www');
+  const documentRoot = join(www, 'html');
+  await mkdir(documentRoot, { recursive: true });
+  if (folder) await symlink(build, join(documentRoot, folder));
+  else {
+    await rm(documentRoot, { recursive: true });
+    await symlink(build, documentRoot);
+  }
+  for (const dir of ['run', 'lock', 'log']) await mkdir(join(prefix, dir));
+  const replaced = (text: string, from: string, to: string) => {
+    if (!text.includes(from)) throw new Error(`${APACHE_CONF} has no "${from}" to replace`);
+    return text.replace(from, () => to);
+  };
+  let conf = replaced(debian, 'Include ports.conf', `Listen 127.0.0.1:${port}`);
+  conf = replaced(conf, '<Directory /var/www/>', `<Directory ${www}/>`);
+  // The default site (sites-available/000-default.conf), on this port.
+  conf = replaced(
+    conf,
+    'IncludeOptional sites-enabled/*.conf',
+    `ServerName 127.0.0.1
+<VirtualHost *:${port}>
+	ServerAdmin webmaster@localhost
+	DocumentRoot ${documentRoot}
+	LogFormat "%U %{Range}i %>s" requests
+	ErrorLog \${APACHE_LOG_DIR}/error.log
+	CustomLog \${APACHE_LOG_DIR}/access.log requests
+	${site?.(documentRoot) ?? ''}
+</VirtualHost>`,
   );
+  await writeFile(join(prefix, 'apache2.conf'), conf);
+  const runAs = process.getuid?.() === 0 ? 'www-data' : (process.env.USER ?? 'nobody');
+  // What /etc/apache2/envvars gives Debian's own, but for the folders.
+  const env = {
+    ...process.env,
+    APACHE_RUN_USER: runAs,
+    APACHE_RUN_GROUP: runAs,
+    APACHE_PID_FILE: join(prefix, 'run/apache2.pid'),
+    APACHE_RUN_DIR: join(prefix, 'run'),
+    APACHE_LOCK_DIR: join(prefix, 'lock'),
+    APACHE_LOG_DIR: join(prefix, 'log'),
+    LANG: 'C',
+  };
+  const child = spawn(
+    apache,
+    ['-d', '/etc/apache2', '-f', join(prefix, 'apache2.conf'), '-DFOREGROUND'],
+    { env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  return startedIn(prefix, child, port, {
+    log: join(prefix, 'log/access.log'),
+    pidFile: env.APACHE_PID_FILE,
+  });
 }
 
 /** `python3 -m http.server`: no byte ranges, none of the headers. */
 export async function startPythonServer(port: number, root: string): Promise<RealHost> {
-  const python = onPath('python3');
+  const python = findProgram('python3');
   if (!python) throw new Error('python3 is not installed');
   if (!existsSync(root)) throw new Error(`no folder ${root} to serve`);
   await portFree(`http://127.0.0.1:${port}/`);

@@ -4,17 +4,26 @@
 // as Chromium does: a row fails only where the app would not load, play, seek, install or work
 // offline; where the app works but pays for it (a second download, no compression), it warns and
 // says what it costs. Exits 0 when nothing fails, 1 when something does, 2 on bad input.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
+import {
+  blockedByRules,
+  blockedNeeds,
+  createdPolicies,
+  documentNeeds,
+  parsePolicies,
+  refusesFraming,
+  workerNeeds,
+} from './content_policy.mjs';
 import { typeOf } from './serving.mjs';
 
 const DEFAULT_BUILD = resolve(fileURLToPath(new URL('../dist', import.meta.url)));
 
-const USAGE = `Usage: npm run check-host -- <url> [--dist DIR]
+const USAGE = `Usage: npm run check-host -- <url> [--dist DIR] [--timeout SECONDS]
 
 Asks the host serving a build of the app at <url> (its folder, e.g. https://example.org/lecteur/,
 or the page itself, .../index.html; redirects are followed) for the document, the manifest, the
@@ -26,13 +35,17 @@ service worker, every precached file and the track's byte ranges, and prints a t
 
 Every precached file is compared with the build's: by the MD5 the worker's list gives, and byte
 for byte with the build in DIR (dist/ of this checkout unless given) when it is the same build.
+A host that sends nothing for SECONDS (15 unless given) on a request is given up on.
 
 Exits 0 when nothing is ✗, 1 when something is, 2 on bad input.`;
 
 /**
  * @typedef {'ok' | 'fail' | 'warn'} Outcome warn: not as it should be, but the app works
- * @typedef {{ what: string, want: string, got: string, outcome: Outcome, note?: string }} Row
- *   note: for a fail, what breaks; for a warn, what it costs
+ * @typedef {{ label: string, by: string, cost: Outcome }} Refusal what a policy refuses, and by which
+ *   directive
+ * @typedef {{ what: string, want: string, got: string, outcome: Outcome, note?: string, blocked?: Refusal[] }} Row
+ *   note: for a fail, what breaks; for a warn, what it costs; blocked: on a policy's row, what
+ *   it refuses
  * @typedef {{ status: number, url: string, redirected: boolean, headers: Headers, body: Buffer }} Answer
  */
 
@@ -44,16 +57,6 @@ const header = (response, name) => response.headers.get(name) ?? '';
 
 /** @param {string} cacheControl */
 const revalidates = (cacheControl) => /\bno-(?:cache|store)\b/i.test(cacheControl);
-
-/** @param {string} policy @returns {Map<string, string>} directive name → the whole directive */
-const directives = (policy) =>
-  new Map(
-    policy
-      .split(';')
-      .map((d) => d.trim().replace(/\s+/g, ' '))
-      .filter(Boolean)
-      .map((d) => [d.split(' ')[0]?.toLowerCase() ?? d, d]),
-  );
 
 /** @param {Uint8Array} bytes */
 const md5 = (bytes) => createHash('md5').update(bytes).digest('hex');
@@ -119,12 +122,115 @@ function startAddress(given) {
 }
 
 /**
- * @param {string} url the folder the app is served from, or its index.html
- * @param {{ get?: typeof fetch, build?: string }} [options] build: the folder of the build the host
- *   should serve, to compare every precached file with byte for byte
- * @returns {Promise<Row[]>}
+ * @param {string} what @param {string} want @param {string} got
+ * @param {Outcome | boolean} outcome true: ok, false: fail
+ * @param {string} [note] what breaks, or what it costs
+ * @returns {Row}
  */
-export async function checkHost(url, { get = fetch, build } = {}) {
+function rowOf(what, want, got, outcome, note) {
+  const result = outcome === true ? 'ok' : outcome === false ? 'fail' : outcome;
+  return {
+    what,
+    want,
+    got: got || '(none)',
+    outcome: result,
+    ...(note && result !== 'ok' ? { note } : {}),
+  };
+}
+
+/**
+ * What a policy blocks, each kind once, with how many of them and the directive that blocks them:
+ * "8 inline styles (default-src 'self')".
+ * @param {import('./content_policy.mjs').Blocked[]} blocked
+ */
+function summary(blocked) {
+  /** @type {Map<string, { label: string, plural?: string, by: string, count: number }>} */
+  const groups = new Map();
+  for (const { label, plural, by } of blocked) {
+    const key = `${label}\n${by}`;
+    const group = groups.get(key) ?? { label, plural, by, count: 0 };
+    group.count++;
+    groups.set(key, group);
+  }
+  return [...groups.values()]
+    .map(({ label, plural, by, count }) => {
+      const many = count > 1 ? `${count} ${plural ?? label.replace(/^(?:an?|the) /, '')}` : label;
+      return `${many} (${by})`;
+    })
+    .join(', ');
+}
+
+/** @param {{ note: string }[]} items their notes, each once */
+const notesOf = (items) => [...new Set(items.map((i) => i.note))].join('; ');
+
+/** How long a host may send nothing, on any request, before the checker gives up on it. */
+const DEFAULT_TIMEOUT_MS = 15_000;
+
+/**
+ * An answer in full, from `get`, given up on when `timeoutMs` pass with nothing sent: before the
+ * headers or between two pieces of the body. The error names the address.
+ * @param {typeof fetch} get @param {string | URL} address @param {Record<string, string>} headers
+ * @param {number} timeoutMs
+ * @returns {Promise<Answer>}
+ */
+async function answerOf(get, address, headers, timeoutMs) {
+  const controller = new AbortController();
+  let timer = setTimeout(() => controller.abort(), timeoutMs);
+  const stillWaiting = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(), timeoutMs);
+  };
+  const silent = () =>
+    new Error(`${address} did not answer: nothing came for ${timeoutMs / 1000} s`);
+  try {
+    let response;
+    try {
+      response = await get(address, { headers, redirect: 'follow', signal: controller.signal });
+    } catch (error) {
+      if (controller.signal.aborted) throw silent();
+      const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+      throw new Error(
+        `${address} did not answer: ${cause instanceof Error ? cause.message : cause}`,
+      );
+    }
+    const chunks = [];
+    if (response.body) {
+      const reader = response.body.getReader();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          chunks.push(value);
+          stillWaiting();
+        }
+      } catch (error) {
+        if (controller.signal.aborted) throw silent();
+        throw new Error(`${address} broke off its answer: ${error}`);
+      }
+    }
+    return {
+      status: response.status,
+      url: response.url || String(address),
+      redirected: response.redirected,
+      headers: response.headers,
+      body: Buffer.concat(chunks),
+    };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A name no build has: a host that answers it with a page answers every missing file so. */
+const unknownName = () => `check-host-${randomBytes(6).toString('hex')}`;
+
+/**
+ * @param {string} url the folder the app is served from, or its index.html
+ * @param {{ get?: typeof fetch, build?: string, timeoutMs?: number }} [options] build: the folder
+ *   of the build the host should serve, to compare every precached file with byte for byte;
+ *   timeoutMs: how long a host may send nothing on a request
+ * @returns {Promise<Row[]>} it rejects, naming the address, when a request gets no answer
+ */
+export async function checkHost(url, { get = fetch, build, timeoutMs = DEFAULT_TIMEOUT_MS } = {}) {
   /** @type {Row[]} */
   const rows = [];
   /**
@@ -133,21 +239,10 @@ export async function checkHost(url, { get = fetch, build } = {}) {
    * @param {string} [note] what breaks, or what it costs
    */
   const row = (what, want, got, outcome, note) => {
-    const result = outcome === true ? 'ok' : outcome === false ? 'fail' : outcome;
-    rows.push({ what, want, got: got || '(none)', outcome: result, ...(note ? { note } : {}) });
+    rows.push(rowOf(what, want, got, outcome, note));
   };
-  /** @param {string | URL} address @param {Record<string, string>} [headers] @returns {Promise<Answer>} */
-  const ask = async (address, headers = {}) => {
-    const response = await get(address, { headers, redirect: 'follow' });
-    const body = Buffer.from(await response.arrayBuffer());
-    return {
-      status: response.status,
-      url: response.url || String(address),
-      redirected: response.redirected,
-      headers: response.headers,
-      body,
-    };
-  };
+  /** @param {string | URL} address @param {Record<string, string>} [headers] */
+  const ask = (address, headers = {}) => answerOf(get, address, headers, timeoutMs);
 
   // The document, where the user's address leads.
   const start = startAddress(new URL(url));
@@ -180,285 +275,390 @@ export async function checkHost(url, { get = fetch, build } = {}) {
     'a browser may keep a cached index.html, and with it the old version, until it expires',
   );
 
-  const metaPolicy =
-    /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/i.exec(html)?.[1] ?? '';
-  const own = directives(metaPolicy);
-  const sent = directives(header(page, 'content-security-policy'));
-  // Both policies apply: a header directive that leaves out a source the document's own allows
-  // (a copy from another build, whose hashes are not this one's) blocks what the document needs.
-  const sources = (/** @type {string} */ d) => new Set(d.split(' ').slice(1));
-  const clashing = [...sent].filter(([name, d]) => {
-    const mine = own.get(name);
-    const allowed = sources(d);
-    return mine !== undefined && [...sources(mine)].some((source) => !allowed.has(source));
-  });
-  const framing = sent.get('frame-ancestors');
-  row(
-    'document: Content-Security-Policy',
-    "frame-ancestors 'none', and none of the document's own directives changed",
-    clashing.length > 0
-      ? `changes ${clashing.map(([, d]) => d).join('; ')}`
-      : sent.size === 0
+  // The policy goes here once all it is held against is known: the worker, the precached files.
+  const policyAt = rows.length;
+  /** @type {{ entries: { url: string, revision: string | null }[], served: Map<string, Answer>, worker: Answer | null, manifestIcons: URL[] }} */
+  const seen = { entries: [], served: new Map(), worker: null, manifestIcons: [] };
+  await checkFiles();
+  rows.splice(policyAt, 0, ...policyRows());
+  return rows;
+
+  /** What the header policies of the document and of the worker block of what the app needs. */
+  function policyRows() {
+    const self = new URL(documentUrl);
+    const workerUrl = new URL('sw.js', folder);
+    const precached = seen.entries.map((e) => new URL(e.url, folder));
+    const own = parsePolicies(
+      /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/i.exec(html)?.[1] ?? '',
+    );
+    // What the document's own policy refuses is the build's to mend, not the host's.
+    const needs = documentNeeds(html, self, {
+      precached,
+      worker: workerUrl,
+      manifestIcons: seen.manifestIcons,
+    }).filter((need) => blockedNeeds(own, [need], self).length === 0);
+    const scripts = seen.entries
+      .filter((e) => /\.m?js$/.test(e.url))
+      .map((e) => seen.served.get(e.url)?.body.toString('utf8') ?? '');
+    // The Trusted Types policies the app makes: those its scripts create, and those its own
+    // policy names.
+    const named = own
+      .flatMap((p) => p.get('trusted-types') ?? [])
+      .filter((n) => !/^'|^\*$/.test(n));
+    const app = {
+      created: [...new Set([...createdPolicies(scripts), ...named])],
+      requiredByOwn: own.some((p) => p.get('require-trusted-types-for')?.includes("'script'")),
+    };
+    const sent = parsePolicies(header(page, 'content-security-policy'));
+    const blocked = [...blockedNeeds(sent, needs, self), ...blockedByRules(sent, app)];
+    const failing = blocked.filter((b) => b.cost === 'fail');
+    const costly = blocked.filter((b) => b.cost === 'warn');
+    const framed = !refusesFraming(sent);
+    const framing = sent.find((p) => p.has('frame-ancestors'))?.get('frame-ancestors');
+    const got = [
+      blocked.length > 0 ? `blocks ${summary(blocked)}` : '',
+      sent.length === 0
         ? ''
-        : (framing ?? 'no frame-ancestors'),
-    clashing.length > 0 ? false : framing === "frame-ancestors 'none'" || 'warn',
-    clashing.length > 0
-      ? "it blocks what the document's own policy allows: the first frame's styles or its script (a policy from another build?)"
-      : 'any site may show the player in a frame of its own (clickjacking)',
-  );
-  /** @type {[name: string, value: string, cost: string][]} */
-  const security = [
-    [
-      'x-content-type-options',
-      'nosniff',
-      'a file of the wrong type may be run or shown as what it is not',
-    ],
-    ['referrer-policy', 'no-referrer', "the page's address goes to what it links to"],
-    [
-      'cross-origin-opener-policy',
-      'same-origin',
-      'a window the app opens, or that opened it, can reach it',
-    ],
-  ];
-  for (const [name, value, cost] of security) {
-    const got = header(page, name);
-    row(`document: ${name}`, value, got, got.toLowerCase() === value || 'warn', cost);
+        : framing
+          ? ['frame-ancestors', ...framing].join(' ')
+          : 'no frame-ancestors',
+    ];
+    /** @param {import('./content_policy.mjs').Blocked[]} list @returns {Refusal[]} */
+    const refusals = (list) => list.map(({ label, by, cost }) => ({ label, by, cost }));
+    const made = [
+      rowOf(
+        'document: Content-Security-Policy',
+        "frame-ancestors 'none', and nothing the document needs blocked",
+        got.filter(Boolean).join('; '),
+        failing.length > 0 ? 'fail' : costly.length > 0 || framed ? 'warn' : 'ok',
+        failing.length > 0
+          ? notesOf(failing)
+          : notesOf([
+              ...costly,
+              ...(framed
+                ? [{ note: 'any site may show the player in a frame of its own (clickjacking)' }]
+                : []),
+            ]),
+      ),
+    ];
+    made[0].blocked = refusals(blocked);
+    // The worker runs under the policy its own script comes with.
+    const workerPolicies = parsePolicies(
+      seen.worker ? header(seen.worker, 'content-security-policy') : '',
+    );
+    const refused = blockedNeeds(workerPolicies, workerNeeds(precached), workerUrl);
+    if (refused.length > 0) {
+      made.push(
+        rowOf(
+          'sw.js: Content-Security-Policy',
+          'nothing the worker fetches blocked',
+          `blocks ${summary(refused)}`,
+          'fail',
+          notesOf(refused),
+        ),
+      );
+      made[1].blocked = refusals(refused);
+    }
+    return made;
   }
 
-  // The manifest: Chromium reads it whatever its type, as long as it is the JSON.
-  const manifestHref = /<link rel="manifest" href="([^"]+)"/i.exec(html)?.[1];
-  if (manifestHref) {
-    const manifest = await ask(new URL(manifestHref, documentUrl));
-    let parsed = null;
-    try {
-      parsed = JSON.parse(manifest.body.toString('utf8'));
-    } catch {}
-    const got = `${manifest.status}, ${parsed ? 'JSON' : 'not JSON'}, ${header(manifest, 'content-type') || 'no type'}`;
-    row(
-      'manifest',
-      '200, the JSON (any type)',
-      got,
-      manifest.status === 200 && parsed !== null,
-      'the app cannot be installed',
-    );
-  } else row('manifest', 'linked from the document', '', false, 'the app cannot be installed');
+  async function checkFiles() {
+    /** @type {[name: string, value: string, cost: string][]} */
+    const security = [
+      [
+        'x-content-type-options',
+        'nosniff',
+        'a file of the wrong type may be run or shown as what it is not',
+      ],
+      ['referrer-policy', 'no-referrer', "the page's address goes to what it links to"],
+      [
+        'cross-origin-opener-policy',
+        'same-origin',
+        'a window the app opens, or that opened it, can reach it',
+      ],
+    ];
+    for (const [name, value, cost] of security) {
+      const got = header(page, name);
+      row(`document: ${name}`, value, got, got.toLowerCase() === value || 'warn', cost);
+    }
 
-  // The worker: a browser registers none that comes redirected, or as anything but JavaScript.
-  const worker = await ask(new URL('sw.js', folder));
-  const workerOk =
-    worker.status === 200 && !worker.redirected && JAVASCRIPT.test(mediaType(worker));
-  row(
-    'sw.js',
-    '200, JavaScript, not redirected',
-    `${worker.status}${worker.redirected ? ` via a redirect to ${worker.url}` : ''}, ${header(worker, 'content-type') || 'no type'}`,
-    workerOk,
-    'no service worker: the app neither installs nor works offline',
-  );
-  if (!workerOk) return rows;
-
-  // Every file the worker precaches, against the build: what offline needs.
-  const entries = precacheEntries(worker.body.toString('utf8'));
-  if (entries.length === 0) {
-    row(
-      'precached files',
-      'the precache list in sw.js',
-      'no precache list in sw.js',
-      false,
-      'the app does not work offline',
-    );
-    return rows;
-  }
-  // The build the host should serve, when at hand: the bytes of the files whose names carry their
-  // hash, which the worker's list gives no MD5 of. Only the same build, by that list.
-  /** @type {((url: string) => Buffer | null) | null} */
-  let local = null;
-  if (build) {
-    const localList = (() => {
+    // The manifest: Chromium reads it whatever its type, as long as it is the JSON.
+    const manifestHref = /<link rel="manifest" href="([^"]+)"/i.exec(html)?.[1];
+    if (manifestHref) {
+      const manifest = await ask(new URL(manifestHref, documentUrl));
+      let parsed = null;
       try {
-        return precacheEntries(readFileSync(join(build, 'sw.js'), 'utf8'));
-      } catch {
-        return null;
+        parsed = JSON.parse(manifest.body.toString('utf8'));
+      } catch {}
+      for (const icon of Array.isArray(parsed?.icons) ? parsed.icons : []) {
+        if (typeof icon?.src === 'string') seen.manifestIcons.push(new URL(icon.src, manifest.url));
       }
-    })();
-    const key = (/** @type {{ url: string, revision: string | null }[]} */ list) =>
-      JSON.stringify(list.map((e) => [e.url, e.revision]).sort());
-    if (localList && key(localList) === key(entries)) {
-      local = (url) => {
+      const got = `${manifest.status}, ${parsed ? 'JSON' : 'not JSON'}, ${header(manifest, 'content-type') || 'no type'}`;
+      row(
+        'manifest',
+        '200, the JSON (any type)',
+        got,
+        manifest.status === 200 && parsed !== null,
+        'the app cannot be installed',
+      );
+    } else row('manifest', 'linked from the document', '', false, 'the app cannot be installed');
+
+    // A name that cannot be there, asked as a browser asks for a page and for a script: a host
+    // that answers it with the page (a single-page app's fallback) passes a missing file for one.
+    const name = unknownName();
+    const strays = [
+      {
+        what: 'a page',
+        path: `${name}/`,
+        accept: 'text/html,application/xhtml+xml,*/*;q=0.8',
+        note: "an address that is not the app's shows a screen that never plays, where a 404 would say it is wrong",
+      },
+      {
+        what: 'a script',
+        path: `assets/${name}.js`,
+        accept: '*/*',
+        note: 'a file missing after a deploy is answered with the page in its place: the live app then never loads, and nothing says why',
+      },
+    ];
+    const found = [];
+    const answers = [];
+    for (const stray of strays) {
+      const answer = await ask(new URL(stray.path, folder), { accept: stray.accept });
+      const ok = answer.status >= 200 && answer.status < 300;
+      const kind = /^\s*<!doctype html/i.test(answer.body.subarray(0, 64).toString('utf8'))
+        ? 'the page'
+        : mediaType(answer) || 'no type';
+      answers.push(`${stray.what}: ${answer.status}${ok ? `, ${kind}` : ''}`);
+      if (ok) found.push(stray);
+    }
+    row(
+      'unknown address',
+      '404 (any error) for a name that is not there',
+      answers.join('; '),
+      found.length === 0 || 'warn',
+      notesOf(found),
+    );
+
+    // The worker: a browser registers none that comes redirected, or as anything but JavaScript.
+    const worker = await ask(new URL('sw.js', folder));
+    seen.worker = worker;
+    const workerOk =
+      worker.status === 200 && !worker.redirected && JAVASCRIPT.test(mediaType(worker));
+    row(
+      'sw.js',
+      '200, JavaScript, not redirected',
+      `${worker.status}${worker.redirected ? ` via a redirect to ${worker.url}` : ''}, ${header(worker, 'content-type') || 'no type'}`,
+      workerOk,
+      'no service worker: the app neither installs nor works offline',
+    );
+    if (!workerOk) return;
+
+    // Every file the worker precaches, against the build: what offline needs.
+    const entries = precacheEntries(worker.body.toString('utf8'));
+    seen.entries = entries;
+    if (entries.length === 0) {
+      row(
+        'precached files',
+        'the precache list in sw.js',
+        'no precache list in sw.js',
+        false,
+        'the app does not work offline',
+      );
+      return;
+    }
+    // The build the host should serve, when at hand: the bytes of the files whose names carry their
+    // hash, which the worker's list gives no MD5 of. Only the same build, by that list.
+    /** @type {((url: string) => Buffer | null) | null} */
+    let local = null;
+    if (build) {
+      const localList = (() => {
         try {
-          return readFileSync(join(build, url));
+          return precacheEntries(readFileSync(join(build, 'sw.js'), 'utf8'));
         } catch {
           return null;
         }
-      };
-    } else {
+      })();
+      const key = (/** @type {{ url: string, revision: string | null }[]} */ list) =>
+        JSON.stringify(list.map((e) => [e.url, e.revision]).sort());
+      if (localList && key(localList) === key(entries)) {
+        local = (url) => {
+          try {
+            return readFileSync(join(build, url));
+          } catch {
+            return null;
+          }
+        };
+      } else {
+        row(
+          'build',
+          `the one in ${build}`,
+          localList ? 'another build: its precache list differs' : `no build in ${build}`,
+          'warn',
+          'the files whose names carry a hash are compared by type only, not byte for byte',
+        );
+      }
+    }
+    const served = seen.served;
+    const wrong = [];
+    const mistyped = [];
+    for (const entry of entries) {
+      const answer = await ask(new URL(entry.url, folder));
+      served.set(entry.url, answer);
+      const want = typeOf(entry.url).split(';')[0] ?? '';
+      const type = mediaType(answer);
+      const looksLikeDocument =
+        !entry.url.endsWith('.html') &&
+        /^\s*<!doctype html/i.test(answer.body.subarray(0, 64).toString('utf8'));
+      let fault = null;
+      if (answer.status !== 200) fault = `${answer.status}`;
+      // Workbox keeps a copy of a redirected answer (serve sends /index.html to /), but the
+      // worker's own copy of the track is no redirected one: offline, nothing would play.
+      else if (answer.redirected && /\.mp3$/i.test(entry.url))
+        fault = `redirected to ${answer.url}`;
+      else if (
+        (entry.revision && md5(answer.body) !== entry.revision) ||
+        (local && !local(entry.url)?.equals(answer.body))
+      )
+        fault = `${kb(answer.body.length)} that are not the build's${looksLikeDocument ? ' (a page: a fallback?)' : ''}`;
+      else if (!entry.revision && looksLikeDocument)
+        fault = `${type || 'no type'}, a page in its place (a fallback?)`;
+      else if (/javascript/.test(want) && !JAVASCRIPT.test(type))
+        fault = `${type || 'no type'}, which no browser runs`;
+      else if (want === 'text/html' && type !== 'text/html') fault = `${type || 'no type'}`;
+      if (fault) wrong.push(`${entry.url}: ${fault}`);
+      // Browsers read a font, a picture or the manifest whatever its type; an SVG only as SVG.
+      else if (want === 'image/svg+xml' && type !== want)
+        mistyped.push(`${entry.url} as ${type || 'no type'}`);
+    }
+    row(
+      'precached files',
+      "each 200, the build's bytes, its type",
+      wrong.length === 0
+        ? `all ${entries.length}`
+        : `${wrong.length} of ${entries.length} not: ${wrong.join('; ')}`,
+      wrong.length === 0,
+      'what is missing breaks the app now, or offline (the worker does not install without it)',
+    );
+    if (mistyped.length > 0) {
       row(
-        'build',
-        `the one in ${build}`,
-        localList ? 'another build: its precache list differs' : `no build in ${build}`,
+        'precached files: Content-Type',
+        'image/svg+xml for an SVG',
+        mistyped.join('; '),
         'warn',
-        'the files whose names carry a hash are compared by type only, not byte for byte',
+        'the browser shows no SVG icon of another type (the PNG ones stand in)',
+      );
+    }
+
+    // What the first visit sends: text compresses to a third of it.
+    const text = entries.filter((e) => /\.(?:html|js|css|json|webmanifest|svg)$/.test(e.url));
+    const plain = text.filter(
+      (e) => !header(/** @type {Answer} */ (served.get(e.url)), 'content-encoding'),
+    );
+    const saved = plain.reduce((sum, e) => {
+      const body = /** @type {Answer} */ (served.get(e.url)).body;
+      return sum + body.length - gzipSync(body).length;
+    }, 0);
+    row(
+      'compression',
+      'gzip or br for the text files',
+      plain.length === 0
+        ? `all ${text.length}`
+        : `${plain.length} of ${text.length} not compressed`,
+      plain.length === 0 || saved < 1024 || 'warn',
+      `a first visit downloads ${kb(saved)} more than it would compressed`,
+    );
+
+    // The track: what the media element asks of it before the worker has a copy.
+    const trackEntry = entries.find((e) => /\.mp3$/i.test(e.url));
+    if (!trackEntry) {
+      row('track', 'an MP3 in the precache list', '', false, 'nothing to play');
+      return;
+    }
+    const trackUrl = new URL(trackEntry.url, folder);
+    const whole = /** @type {Answer} */ (served.get(trackEntry.url));
+    if (whole.status !== 200) return;
+    const size = whole.body.length;
+    row(
+      'track: Content-Type',
+      'audio/mpeg',
+      header(whole, 'content-type'),
+      mediaType(whole) === 'audio/mpeg' || 'warn',
+      'Chromium and Firefox play it whatever its type; a browser that trusts the type may not',
+    );
+    const trackCache = header(whole, 'cache-control');
+    row(
+      'track: Cache-Control',
+      'no-cache',
+      trackCache,
+      revalidates(trackCache) || 'warn',
+      "after an update the worker may take the old track from the browser's cache",
+    );
+
+    // A media element opens with bytes=0- and seeks with bytes=N-: it may seek if the opening is a
+    // 206, or a 200 that says Accept-Ranges: bytes (nginx says it only on its 200).
+    const opening = await ask(trackUrl, { range: 'bytes=0-' });
+    const ranged =
+      (opening.status === 206 &&
+        header(opening, 'content-range') === `bytes 0-${size - 1}/${size}`) ||
+      (opening.status === 200 && /\bbytes\b/i.test(header(opening, 'accept-ranges')));
+    row(
+      'track: Range bytes=0-',
+      '206, or 200 with Accept-Ranges: bytes',
+      `${opening.status}, ${header(opening, 'content-range') || `Accept-Ranges ${header(opening, 'accept-ranges') || 'none'}`}`,
+      ranged,
+      'no byte ranges: on a first visit, a tap on the bar jumps back to 0:00',
+    );
+    const from = Math.floor(size * 0.75);
+    /** @type {[range: string, start: number, end: number, outcome: Outcome, note: string][]} */
+    const ranges = [
+      [
+        `bytes=${from}-`,
+        from,
+        size - 1,
+        'fail',
+        'on a first visit, a seek past what has arrived jumps back to 0:00',
+      ],
+      // What Safari asks first, to learn whether it may play the file at all.
+      [
+        'bytes=0-1',
+        0,
+        1,
+        'warn',
+        'Safari on an iPhone plays the track only from a host that answers it',
+      ],
+    ];
+    /** @type {Answer | null} */
+    let seek = null;
+    for (const [range, start, end, outcome, note] of ranges) {
+      const part = await ask(trackUrl, { range });
+      seek ??= part;
+      const want = `206, bytes ${start}-${end}/${size}`;
+      const got = `${part.status}, ${header(part, 'content-range') || 'no Content-Range'}, ${part.body.length} bytes`;
+      const holds =
+        part.status === 206 &&
+        header(part, 'content-range') === `bytes ${start}-${end}/${size}` &&
+        part.body.equals(whole.body.subarray(start, end + 1));
+      row(`track: Range ${range}`, want, got, holds || outcome, note);
+    }
+
+    // The worker copies the track from the browser's cache, which holds the element's 206 answers
+    // only under a strong validator; a weak one means the whole track again, over the network.
+    if (seek?.status === 206) {
+      const { strong, got } = validator(seek);
+      const young = /Last-Modified (\d+) s before Date/.exec(got);
+      const stored = !/\bno-store\b/i.test(header(seek, 'cache-control'));
+      row(
+        'track: validator',
+        `a strong ETag, or Last-Modified ${STRONG_AGE_S} s or more before Date`,
+        stored ? got : `${got}, no-store`,
+        (strong && stored) || 'warn',
+        `the worker downloads the track a second time (${mb(size)})` +
+          (young && !strong && Number(young[1]) < STRONG_AGE_S
+            ? ': the file is too young, until it is a minute old'
+            : ''),
       );
     }
   }
-  /** @type {Map<string, Answer>} */
-  const served = new Map();
-  const wrong = [];
-  const mistyped = [];
-  for (const entry of entries) {
-    const answer = await ask(new URL(entry.url, folder));
-    served.set(entry.url, answer);
-    const want = typeOf(entry.url).split(';')[0] ?? '';
-    const type = mediaType(answer);
-    const looksLikeDocument =
-      !entry.url.endsWith('.html') &&
-      /^\s*<!doctype html/i.test(answer.body.subarray(0, 64).toString('utf8'));
-    let fault = null;
-    if (answer.status !== 200) fault = `${answer.status}`;
-    // Workbox keeps a copy of a redirected answer (serve sends /index.html to /), but the
-    // worker's own copy of the track is no redirected one: offline, nothing would play.
-    else if (answer.redirected && /\.mp3$/i.test(entry.url)) fault = `redirected to ${answer.url}`;
-    else if (
-      (entry.revision && md5(answer.body) !== entry.revision) ||
-      (local && !local(entry.url)?.equals(answer.body))
-    )
-      fault = `${kb(answer.body.length)} that are not the build's${looksLikeDocument ? ' (a page: a fallback?)' : ''}`;
-    else if (!entry.revision && looksLikeDocument)
-      fault = `${type || 'no type'}, a page in its place (a fallback?)`;
-    else if (/javascript/.test(want) && !JAVASCRIPT.test(type))
-      fault = `${type || 'no type'}, which no browser runs`;
-    else if (want === 'text/html' && type !== 'text/html') fault = `${type || 'no type'}`;
-    if (fault) wrong.push(`${entry.url}: ${fault}`);
-    // Browsers read a font, a picture or the manifest whatever its type; an SVG only as SVG.
-    else if (want === 'image/svg+xml' && type !== want)
-      mistyped.push(`${entry.url} as ${type || 'no type'}`);
-  }
-  row(
-    'precached files',
-    "each 200, the build's bytes, its type",
-    wrong.length === 0
-      ? `all ${entries.length}`
-      : `${wrong.length} of ${entries.length} not: ${wrong.join('; ')}`,
-    wrong.length === 0,
-    'what is missing breaks the app now, or offline (the worker does not install without it)',
-  );
-  if (mistyped.length > 0) {
-    row(
-      'precached files: Content-Type',
-      'image/svg+xml for an SVG',
-      mistyped.join('; '),
-      'warn',
-      'the browser shows no SVG icon of another type (the PNG ones stand in)',
-    );
-  }
-
-  // What the first visit sends: text compresses to a third of it.
-  const text = entries.filter((e) => /\.(?:html|js|css|json|webmanifest|svg)$/.test(e.url));
-  const plain = text.filter(
-    (e) => !header(/** @type {Answer} */ (served.get(e.url)), 'content-encoding'),
-  );
-  const saved = plain.reduce((sum, e) => {
-    const body = /** @type {Answer} */ (served.get(e.url)).body;
-    return sum + body.length - gzipSync(body).length;
-  }, 0);
-  row(
-    'compression',
-    'gzip or br for the text files',
-    plain.length === 0 ? `all ${text.length}` : `${plain.length} of ${text.length} not compressed`,
-    plain.length === 0 || saved < 1024 || 'warn',
-    `a first visit downloads ${kb(saved)} more than it would compressed`,
-  );
-
-  // The track: what the media element asks of it before the worker has a copy.
-  const trackEntry = entries.find((e) => /\.mp3$/i.test(e.url));
-  if (!trackEntry) {
-    row('track', 'an MP3 in the precache list', '', false, 'nothing to play');
-    return rows;
-  }
-  const trackUrl = new URL(trackEntry.url, folder);
-  const whole = /** @type {Answer} */ (served.get(trackEntry.url));
-  if (whole.status !== 200) return rows;
-  const size = whole.body.length;
-  row(
-    'track: Content-Type',
-    'audio/mpeg',
-    header(whole, 'content-type'),
-    mediaType(whole) === 'audio/mpeg' || 'warn',
-    'Chromium and Firefox play it whatever its type; a browser that trusts the type may not',
-  );
-  const trackCache = header(whole, 'cache-control');
-  row(
-    'track: Cache-Control',
-    'no-cache',
-    trackCache,
-    revalidates(trackCache) || 'warn',
-    "after an update the worker may take the old track from the browser's cache",
-  );
-
-  // A media element opens with bytes=0- and seeks with bytes=N-: it may seek if the opening is a
-  // 206, or a 200 that says Accept-Ranges: bytes (nginx says it only on its 200).
-  const opening = await ask(trackUrl, { range: 'bytes=0-' });
-  const ranged =
-    (opening.status === 206 &&
-      header(opening, 'content-range') === `bytes 0-${size - 1}/${size}`) ||
-    (opening.status === 200 && /\bbytes\b/i.test(header(opening, 'accept-ranges')));
-  row(
-    'track: Range bytes=0-',
-    '206, or 200 with Accept-Ranges: bytes',
-    `${opening.status}, ${header(opening, 'content-range') || `Accept-Ranges ${header(opening, 'accept-ranges') || 'none'}`}`,
-    ranged,
-    'no byte ranges: on a first visit, a tap on the bar jumps back to 0:00',
-  );
-  const from = Math.floor(size * 0.75);
-  /** @type {[range: string, start: number, end: number, outcome: Outcome, note: string][]} */
-  const ranges = [
-    [
-      `bytes=${from}-`,
-      from,
-      size - 1,
-      'fail',
-      'on a first visit, a seek past what has arrived jumps back to 0:00',
-    ],
-    // What Safari asks first, to learn whether it may play the file at all.
-    [
-      'bytes=0-1',
-      0,
-      1,
-      'warn',
-      'Safari on an iPhone plays the track only from a host that answers it',
-    ],
-  ];
-  /** @type {Answer | null} */
-  let seek = null;
-  for (const [range, start, end, outcome, note] of ranges) {
-    const part = await ask(trackUrl, { range });
-    seek ??= part;
-    const want = `206, bytes ${start}-${end}/${size}`;
-    const got = `${part.status}, ${header(part, 'content-range') || 'no Content-Range'}, ${part.body.length} bytes`;
-    const holds =
-      part.status === 206 &&
-      header(part, 'content-range') === `bytes ${start}-${end}/${size}` &&
-      part.body.equals(whole.body.subarray(start, end + 1));
-    row(`track: Range ${range}`, want, got, holds || outcome, note);
-  }
-
-  // The worker copies the track from the browser's cache, which holds the element's 206 answers
-  // only under a strong validator; a weak one means the whole track again, over the network.
-  if (seek?.status === 206) {
-    const { strong, got } = validator(seek);
-    const young = /Last-Modified (\d+) s before Date/.exec(got);
-    const stored = !/\bno-store\b/i.test(header(seek, 'cache-control'));
-    row(
-      'track: validator',
-      `a strong ETag, or Last-Modified ${STRONG_AGE_S} s or more before Date`,
-      stored ? got : `${got}, no-store`,
-      (strong && stored) || 'warn',
-      `the worker downloads the track a second time (${mb(size)})` +
-        (young && !strong && Number(young[1]) < STRONG_AGE_S
-          ? ': the file is too young, until it is a minute old'
-          : ''),
-    );
-  }
-  return rows;
 }
 
 /** The rows as a table, each fault or cost under its row, and a last line that sums it up. */
@@ -496,11 +696,11 @@ async function main() {
     else console.log(USAGE);
     process.exit(problem ? 2 : 0);
   };
-  /** @type {{ values: { help?: boolean, dist?: string }, positionals: string[] }} */
+  /** @type {{ values: { help?: boolean, dist?: string, timeout?: string }, positionals: string[] }} */
   let args = { values: {}, positionals: [] };
   try {
     args = parseArgs({
-      options: { help: { type: 'boolean' }, dist: { type: 'string' } },
+      options: { help: { type: 'boolean' }, dist: { type: 'string' }, timeout: { type: 'string' } },
       allowPositionals: true,
     });
   } catch (error) {
@@ -520,13 +720,17 @@ async function main() {
   if (args.values.dist && !existsSync(join(args.values.dist, 'sw.js'))) {
     usage(`--dist: no build in ${args.values.dist}`);
   }
+  const seconds = Number(args.values.timeout ?? DEFAULT_TIMEOUT_MS / 1000);
+  if (!(seconds > 0)) usage(`--timeout: not a number of seconds: "${args.values.timeout}"`);
   let rows;
   try {
-    rows = await checkHost(url.href, { build: build && (relative(process.cwd(), build) || '.') });
+    rows = await checkHost(url.href, {
+      build: build && (relative(process.cwd(), build) || '.'),
+      timeoutMs: seconds * 1000,
+    });
   } catch (error) {
-    const cause =
-      error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : '';
-    console.error(`${url.href} did not answer${cause || `: ${error}`}`);
+    // Each error names the address that did not answer, and how.
+    console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);
   }
   console.log(`${url.href}\n\n${report(rows)}`);

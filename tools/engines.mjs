@@ -1,19 +1,21 @@
 // @ts-check
 // Finds what the cross-engine suite runs on, all from the system's packages: Firefox, WebKitGTK's
-// WebDriver and MiniBrowser, Xvfb, PulseAudio and GStreamer's MP3 decoding, the nginx the
-// hosting tests serve the build with, and, for the screen-reader test (reader/), Orca and its
-// speech and accessibility stack. Nothing here ever downloads a browser; as root where apt-get
-// exists, the missing Debian packages are installed.
+// WebDriver and MiniBrowser, Xvfb, PulseAudio and GStreamer's MP3 decoding, the nginx and the
+// Apache the hosting tests serve the build with, and, for the screen-reader test (reader/), Orca
+// and its speech and accessibility stack, each on PATH or where Debian puts it. Nothing here ever
+// downloads a browser; as root where apt-get exists, the missing Debian packages are installed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   aptGetInstall,
   canAptGet,
+  findApache,
   findChromium,
   findNginx,
+  findProgram,
   INSTALL_HINT,
-  onPath,
+  withSystemPath,
 } from './system.mjs';
 
 /**
@@ -25,6 +27,7 @@ import {
  * @property {string} xvfbRun
  * @property {string} pulseaudio
  * @property {string} nginx what the hosting tests serve the build with
+ * @property {string} apache and Apache, as Debian sets it up
  * @property {string} [atspiLauncher] the AT-SPI bus's launcher, for the screen-reader test
  */
 
@@ -58,7 +61,7 @@ function fromEnvOrPath(variable, names) {
   const set = fromEnv(variable);
   if (set) return set;
   for (const name of names) {
-    const found = onPath(name);
+    const found = findProgram(name);
     if (found) return found;
   }
   return null;
@@ -101,11 +104,15 @@ const firstFile = (files) => files.find((file) => existsSync(file)) ?? null;
 function readerNeeds() {
   const inLibrary = (/** @type {string} */ path) =>
     firstFile(libraryDirs().map((dir) => join(dir, path)));
-  const locales = existsSync('/usr/share/i18n/locales/fr_FR') ? onPath('localedef') : null;
+  const locales = existsSync('/usr/share/i18n/locales/fr_FR') ? findProgram('localedef') : null;
   return [
-    { what: 'Orca', pkg: 'orca', found: onPath('orca') },
-    { what: 'speech-dispatcher', pkg: 'speech-dispatcher', found: onPath('speech-dispatcher') },
-    { what: 'eSpeak NG', pkg: 'espeak-ng', found: onPath('espeak-ng') },
+    { what: 'Orca', pkg: 'orca', found: findProgram('orca') },
+    {
+      what: 'speech-dispatcher',
+      pkg: 'speech-dispatcher',
+      found: findProgram('speech-dispatcher'),
+    },
+    { what: 'eSpeak NG', pkg: 'espeak-ng', found: findProgram('espeak-ng') },
     {
       what: 'pyatspi',
       pkg: 'python3-pyatspi',
@@ -117,11 +124,11 @@ function readerNeeds() {
       pkg: 'libatk-adaptor',
       found: inLibrary('gtk-2.0/modules/libatk-bridge.so'),
     },
-    { what: 'D-Bus', pkg: 'dbus', found: onPath('dbus-daemon') },
-    { what: 'dbus-launch', pkg: 'dbus-x11', found: onPath('dbus-launch') },
-    { what: 'xdotool', pkg: 'xdotool', found: onPath('xdotool') },
-    { what: 'xdpyinfo', pkg: 'x11-utils', found: onPath('xdpyinfo') },
-    { what: 'pactl', pkg: 'pulseaudio-utils', found: onPath('pactl') },
+    { what: 'D-Bus', pkg: 'dbus', found: findProgram('dbus-daemon') },
+    { what: 'dbus-launch', pkg: 'dbus-x11', found: findProgram('dbus-launch') },
+    { what: 'xdotool', pkg: 'xdotool', found: findProgram('xdotool') },
+    { what: 'xdpyinfo', pkg: 'x11-utils', found: findProgram('xdpyinfo') },
+    { what: 'pactl', pkg: 'pulseaudio-utils', found: findProgram('pactl') },
     { what: 'the fr_FR locale', pkg: 'locales', found: locales },
   ];
 }
@@ -161,9 +168,10 @@ export function findEngineTools({ reader = false } = {}) {
     'webkit2gtk-driver',
   );
   need('miniBrowser', findMiniBrowser(), "WebKitGTK's MiniBrowser", 'webkit2gtk-driver');
-  need('xvfbRun', onPath('xvfb-run'), 'xvfb-run', 'xvfb');
-  need('pulseaudio', onPath('pulseaudio'), 'PulseAudio', 'pulseaudio');
+  need('xvfbRun', findProgram('xvfb-run'), 'xvfb-run', 'xvfb');
+  need('pulseaudio', findProgram('pulseaudio'), 'PulseAudio', 'pulseaudio');
   need('nginx', findNginx(), 'nginx', 'nginx');
+  need('apache', findApache(), 'Apache', 'apache2');
   if (!gstreamerPlaysMp3()) {
     missing.push({ what: 'GStreamer MP3 decoding', pkg: 'gstreamer1.0-plugins-good' });
     missing.push({ what: 'GStreamer MP3 decoding', pkg: 'gstreamer1.0-libav' });
@@ -186,7 +194,7 @@ function missingMessage(/** @type {Array<{ what: string, pkg: string }>} */ miss
   return (
     `The browser tests need ${what}, which this machine lacks. Install them ` +
     `(Debian/Ubuntu: sudo apt-get install -y ${packages}), or point CHROME_PATH, FIREFOX_PATH, ` +
-    'WEBKIT_WEBDRIVER, MINIBROWSER_PATH or NGINX_PATH at the executables you have.'
+    'WEBKIT_WEBDRIVER, MINIBROWSER_PATH, NGINX_PATH or APACHE_PATH at the executables you have.'
   );
 }
 
@@ -198,10 +206,12 @@ function missingMessage(/** @type {Array<{ what: string, pkg: string }>} */ miss
  * @returns {EngineTools}
  */
 export function ensureEngineTools(options = {}) {
+  // What is started by name later finds what was found here, whatever the PATH.
+  withSystemPath();
   let found = findEngineTools(options);
   if (found.missing.length > 0 && canAptGet()) {
     const packages = [...new Set(found.missing.map((m) => m.pkg))];
-    if (!onPath('gst-inspect-1.0')) packages.push(GSTREAMER_TOOLS);
+    if (!findProgram('gst-inspect-1.0')) packages.push(GSTREAMER_TOOLS);
     console.log(`Installing Debian packages with apt-get: ${packages.join(' ')}`);
     aptGetInstall(packages);
     found = findEngineTools(options);
@@ -221,7 +231,7 @@ const GSTREAMER_TOOLS = 'gstreamer1.0-tools';
  * Without gst-inspect-1.0 the cross-engine suite's warm-up page does it.
  */
 function buildGStreamerRegistry() {
-  const inspect = onPath('gst-inspect-1.0');
+  const inspect = findProgram('gst-inspect-1.0');
   if (inspect) spawnSync(inspect, [], { stdio: 'ignore', timeout: 120_000 });
 }
 

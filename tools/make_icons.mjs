@@ -3,7 +3,6 @@
 // The art is the screen's own music note, in the theme's primary colours, so the home screen, the
 // install prompt and the media notification show the same mark as the player itself.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import { commandLine } from './cli.mjs';
@@ -14,8 +13,10 @@ commandLine(`Usage: npm run make:icons
 Draws the app's icons into public/icons/ (icon.svg, and the PNGs the manifest and iOS ask for)
 from the Material Symbols music note, in the theme's colours. It takes no arguments.`);
 
-const require = createRequire(import.meta.url);
-const GLYPH = require.resolve('@material-symbols/svg-400/outlined/music_note-fill.svg');
+/** The screen's own glyph (src/player_page/icon_paths.ts reads the same file). */
+const GLYPH = fileURLToPath(
+  new URL('../assets/material-symbols/music_note-fill.svg', import.meta.url),
+);
 
 /** @typedef {{ shape: 'circle' | 'square', scale: number }} Art */
 

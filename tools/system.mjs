@@ -1,6 +1,7 @@
 // @ts-check
 // What this machine has, found and installed without downloading any browser: its Chromium, the
-// programs on its PATH, and (as root on Debian) the packages apt-get can add.
+// programs on its PATH or where Debian puts them, and (as root on Debian) the packages apt-get can
+// add.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -22,11 +23,25 @@ function isExecutable(file) {
 }
 
 /**
- * The first executable called `name` on PATH, or null.
+ * Where Debian's packages put their programs. A PATH may lack some: the sbin folders are on no
+ * user's PATH but root's, and a service's, a container's or a version manager's PATH may be cut
+ * shorter still.
+ */
+export const SYSTEM_DIRS = [
+  '/usr/local/sbin',
+  '/usr/local/bin',
+  '/usr/sbin',
+  '/usr/bin',
+  '/sbin',
+  '/bin',
+];
+
+/**
+ * The first executable called `name` on PATH, else in Debian's folders, or null.
  * @param {string} name
  */
-export function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+export function findProgram(name) {
+  for (const dir of [...(process.env.PATH ?? '').split(delimiter), ...SYSTEM_DIRS]) {
     const file = join(dir, name);
     if (dir && isExecutable(file)) return file;
   }
@@ -34,7 +49,17 @@ export function onPath(name) {
 }
 
 /**
- * CHROME_PATH when set, else the first known name on PATH, else null. A CHROME_PATH that names
+ * Adds Debian's folders that PATH lacks to its end, so that what a test starts by name (xdotool,
+ * dbus-launch, a browser's own helpers) is found where what found the tools found them.
+ */
+export function withSystemPath() {
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
+  const missing = SYSTEM_DIRS.filter((dir) => !dirs.includes(dir));
+  if (missing.length > 0) process.env.PATH = [...dirs, ...missing].join(delimiter);
+}
+
+/**
+ * CHROME_PATH when set, else the first known name on PATH or in Debian's folders, else null. A CHROME_PATH that names
  * no executable file is a mistake to fix, not a reason to look elsewhere: it throws, saying so.
  * @returns {string | null}
  */
@@ -48,16 +73,15 @@ export function findChromium() {
     );
   }
   for (const name of NAMES) {
-    const found = onPath(name);
+    const found = findProgram(name);
     if (found) return found;
   }
   return null;
 }
 
 /**
- * nginx, which the hosting tests serve the build with: NGINX_PATH when set, else on PATH, else
- * where Debian puts it (/usr/sbin, on no user's PATH but root's). Throws when NGINX_PATH names no
- * executable file.
+ * nginx, which the hosting tests serve the build with: NGINX_PATH when set, else on PATH or where
+ * Debian puts it (/usr/sbin). Throws when NGINX_PATH names no executable file.
  * @returns {string | null}
  */
 export function findNginx() {
@@ -66,20 +90,40 @@ export function findNginx() {
     if (isExecutable(fromEnv)) return fromEnv;
     throw new Error(`NGINX_PATH is set to "${fromEnv}", which is not an executable file.`);
   }
-  return onPath('nginx') ?? (isExecutable('/usr/sbin/nginx') ? '/usr/sbin/nginx' : null);
+  return findProgram('nginx');
+}
+
+/**
+ * Apache, which the hosting tests serve the build with as Debian sets it up: APACHE_PATH when
+ * set, else on PATH or where Debian puts it. Throws when APACHE_PATH names no executable file.
+ * @returns {string | null}
+ */
+export function findApache() {
+  const fromEnv = process.env.APACHE_PATH;
+  if (fromEnv) {
+    if (isExecutable(fromEnv)) return fromEnv;
+    throw new Error(`APACHE_PATH is set to "${fromEnv}", which is not an executable file.`);
+  }
+  return findProgram('apache2');
 }
 
 /** Whether Debian's packages can be installed from here: as root, where apt-get exists. */
 export function canAptGet() {
-  return process.getuid?.() === 0 && spawnSync('apt-get', ['--version']).status === 0;
+  const aptGet = findProgram('apt-get');
+  return (
+    process.getuid?.() === 0 && aptGet !== null && spawnSync(aptGet, ['--version']).status === 0
+  );
 }
 
 /**
- * One `apt-get install` of `packages`, after refreshing the package lists.
+ * One `apt-get install` of `packages`, after refreshing the package lists. apt-get's own helpers
+ * (dpkg, the packages' scripts) need Debian's folders on PATH.
  * @param {string[]} packages
  */
 export function aptGetInstall(packages) {
+  withSystemPath();
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env });
+  const aptGet = findProgram('apt-get') ?? 'apt-get';
+  execFileSync(aptGet, ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync(aptGet, ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env });
 }

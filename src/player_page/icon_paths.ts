@@ -1,9 +1,11 @@
-import musicNote from '@material-symbols/svg-400/outlined/music_note-fill.svg?raw';
-import pauseCircle from '@material-symbols/svg-400/outlined/pause_circle-fill.svg?raw';
-import playCircle from '@material-symbols/svg-400/outlined/play_circle-fill.svg?raw';
-import stop from '@material-symbols/svg-400/outlined/stop-fill.svg?raw';
+// The four files, as @material-symbols/svg-400 0.48.2 has them (outlined/*-fill.svg), with their
+// licence: kept here, not installed with the 23,000 others of that package.
+import musicNote from '../../assets/material-symbols/music_note-fill.svg?raw';
+import pauseCircle from '../../assets/material-symbols/pause_circle-fill.svg?raw';
+import playCircle from '../../assets/material-symbols/play_circle-fill.svg?raw';
+import stop from '../../assets/material-symbols/stop-fill.svg?raw';
 
-/** The four glyphs of the screen, filled Material Symbols; only these reach the bundle. */
+/** The four glyphs of the screen, filled Material Symbols. */
 export type IconName = 'music_note' | 'stop' | 'play_circle' | 'pause_circle';
 
 const FILES: Record<IconName, string> = {
