@@ -29,7 +29,7 @@ import { debugPrint } from '../player_page/debug_print.ts';
 import { LIVE_FAILED, LIVE_UNAVAILABLE } from '../product.ts';
 import { eventOrWait } from './first_frame/event_or_wait.ts';
 import { loadFonts } from './first_frame/fonts.ts';
-import { firstPress, reloadOnce } from './first_frame/press.ts';
+import { firstPress, reloadOnce, takeCarriedPlay } from './first_frame/press.ts';
 import { firstFrameShown, PRESSES } from './first_frame/shown.ts';
 import { downloadTrack, trackCanPlayThrough } from './first_frame/track_download.ts';
 
@@ -102,8 +102,21 @@ async function loadLive(fetched: Promise<boolean> | null): Promise<typeof import
   }
 }
 
+/**
+ * Lecture pressed again on the first frame, as the document's own script answers it, after a
+ * reload for a new version that a Lecture came before (`reloadOnce`), where the browser allows a
+ * play with no press of its own.
+ */
+function playOnAfterReload(): void {
+  if (!takeCarriedPlay()) return;
+  const page = document.querySelector('player-app')?.shadowRoot?.querySelector('audio-page');
+  const row = page?.shadowRoot?.querySelector('transport-row')?.shadowRoot;
+  row?.querySelector<HTMLElement>('.play-pause')?.click();
+}
+
 /** Steps 3 to 6 above; the first two are the document's. */
 export async function main(): Promise<void> {
+  playOnAfterReload();
   const served = Boolean(navigator.serviceWorker?.controller);
   const fetched = LIVE_APP && served ? fetchModule(LIVE_APP) : null;
   const started = (async () => {

@@ -8,20 +8,19 @@ import stop from '../../assets/material-symbols/stop-fill.svg?raw';
 /** The four glyphs of the screen, filled Material Symbols. */
 export type IconName = 'music_note' | 'stop' | 'play_circle' | 'pause_circle';
 
-const FILES: Record<IconName, string> = {
-  music_note: musicNote,
-  stop,
-  play_circle: playCircle,
-  pause_circle: pauseCircle,
-};
-
 /** Each Material Symbol is one path on the same 960-unit grid: only the path differs. */
 const pathOf = (file: string): string => /\sd="([^"]+)"/.exec(file)?.[1] ?? '';
 
 /**
- * The glyphs' paths, with no template library behind them: the entry draws the picture's
- * pause glyph with them before the live app is there.
+ * The pause glyph's path on its own: the document's own script draws it in the first frame's
+ * play button, and takes no other glyph with it.
  */
-export const ICON_PATHS = Object.fromEntries(
-  Object.entries(FILES).map(([name, file]) => [name, pathOf(file)]),
-) as Record<IconName, string>;
+export const PAUSE_CIRCLE_PATH = /* @__PURE__ */ pathOf(pauseCircle);
+
+/** The glyphs' paths, with no template library behind them. */
+export const ICON_PATHS: Record<IconName, string> = {
+  music_note: /* @__PURE__ */ pathOf(musicNote),
+  stop: /* @__PURE__ */ pathOf(stop),
+  play_circle: /* @__PURE__ */ pathOf(playCircle),
+  pause_circle: PAUSE_CIRCLE_PATH,
+};

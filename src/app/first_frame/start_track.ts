@@ -5,9 +5,9 @@
 // the screen over, and once the first frame is out lets that element download the whole track.
 // The player takes the element over later and downloads nothing of its own.
 import { TRACK_ELEMENT_ID } from '../../audio/track_element.ts';
-import { ICON_PATHS } from '../../player_page/icon_paths.ts';
+import { PAUSE_CIRCLE_PATH } from '../../player_page/icon_paths.ts';
 import { PAUSE_LABEL, PLAY_LABEL } from '../../product.ts';
-import { firstPress, keepLoadInterrupted, keepPlay, takeCarriedPlay } from './press.ts';
+import { firstPress, keepLoadInterrupted, keepPlay } from './press.ts';
 import { firstFrameShown } from './shown.ts';
 import { downloadTrack } from './track_download.ts';
 
@@ -20,12 +20,15 @@ const PLAYS_AT_MOST_S = 1;
 /** HTMLMediaElement's: from there on the track has loaded as far as the player's load goes. */
 const HAVE_FUTURE_DATA = 3;
 
+/** The play glyph's path, as the build drew it in the play/pause button. */
+let playPath: string | null = null;
+
 /** The play/pause button as the live row draws it for `play` wanted: its name and its glyph. */
-function show(button: Element | null, play: boolean): void {
-  button?.setAttribute('aria-label', play ? PAUSE_LABEL : PLAY_LABEL);
-  button
-    ?.querySelector('path')
-    ?.setAttribute('d', ICON_PATHS[play ? 'pause_circle' : 'play_circle']);
+function show(button: Element, play: boolean): void {
+  const glyph = button.querySelector('path');
+  playPath ??= glyph?.getAttribute('d') ?? null;
+  button.setAttribute('aria-label', play ? PAUSE_LABEL : PLAY_LABEL);
+  glyph?.setAttribute('d', play ? PAUSE_CIRCLE_PATH : (playPath ?? ''));
 }
 
 /**
@@ -39,22 +42,8 @@ function show(button: Element | null, play: boolean): void {
  * Arrêter pressed while the track is loading is the player's stop during its load: it is kept
  * too, and the player, once there, reports that load as interrupted.
  */
-function answerPresses(root: Element, track: HTMLMediaElement): () => void {
+function answerPresses(root: Element, track: HTMLMediaElement): void {
   const live = () => !root.hasAttribute('defer-hydration');
-  const play = (playPause: Element) => {
-    keepPlay(track, true);
-    show(playPause, true);
-    if (track.currentTime >= PLAYS_AT_MOST_S) return;
-    track.preload = 'auto';
-    track.play().catch((error: unknown) => {
-      // A pause pressed meanwhile aborts the play: that is no failure. Once the live app is
-      // there, its player answers for the element.
-      if ((error as Error | null)?.name === 'AbortError' || live()) return;
-      // Refused, or no track to play: Lecture again. The live app says which when it loads it.
-      keepPlay(track, false);
-      show(playPause, false);
-    });
-  };
   root.addEventListener('click', (event) => {
     if (live()) return;
     const button = event
@@ -64,12 +53,22 @@ function answerPresses(root: Element, track: HTMLMediaElement): () => void {
     const playPause = row instanceof ShadowRoot ? row.querySelector('.play-pause') : null;
     const stop = button?.classList.contains('stop') ?? false;
     if (!button || !playPause || (!stop && button !== playPause)) return;
-    if (!stop && !firstPress(track).play) {
-      play(playPause);
+    const play = !stop && !firstPress(track).play;
+    keepPlay(track, play);
+    show(playPause, play);
+    if (play) {
+      if (track.currentTime >= PLAYS_AT_MOST_S) return;
+      track.preload = 'auto';
+      track.play().catch((error: unknown) => {
+        // A pause pressed meanwhile aborts the play: that is no failure. Once the live app is
+        // there, its player answers for the element.
+        if ((error as Error | null)?.name === 'AbortError' || live()) return;
+        // Refused, or no track to play: Lecture again. The live app says which when it loads it.
+        keepPlay(track, false);
+        show(playPause, false);
+      });
       return;
     }
-    keepPlay(track, false);
-    show(playPause, false);
     track.pause();
     if (!stop) return;
     if (track.readyState < HAVE_FUTURE_DATA && !track.error) keepLoadInterrupted(track);
@@ -85,23 +84,12 @@ function answerPresses(root: Element, track: HTMLMediaElement): () => void {
     else if (track.currentTime >= PLAYS_AT_MOST_S && !track.paused) track.pause();
   };
   track.addEventListener('timeupdate', onTime);
-  // Lecture, as if pressed.
-  return () => {
-    const page = root.shadowRoot?.querySelector('audio-page')?.shadowRoot;
-    const playPause = page
-      ?.querySelector('transport-row')
-      ?.shadowRoot?.querySelector('.play-pause');
-    if (playPause) play(playPause);
-  };
 }
 
 const track = document.getElementById(TRACK_ELEMENT_ID);
 const root = document.querySelector('player-app');
 if (track instanceof HTMLMediaElement && root) {
-  const pressLecture = answerPresses(root, track);
+  answerPresses(root, track);
   root.removeAttribute('inert');
-  // Reloaded by the entry for a new version after a Lecture: that press goes on here, where the
-  // browser allows a play with no press of its own.
-  if (takeCarriedPlay()) pressLecture();
   void firstFrameShown().then(() => downloadTrack(track));
 }
