@@ -621,7 +621,16 @@ test.describe('locked down', () => {
     // Nothing but the app's own origin, and no way around the policy: the exceptions are the
     // document's own inline elements (the style elements of the screen's build-time picture, and
     // the one script that starts the track's download), each allowed by the hash of its text.
-    const { 'style-src': styles = [], 'script-src': scripts = [], ...others } = header;
+    // Only Lit's policy and the app's own may turn a string into HTML or a script's address.
+    expect(header['require-trusted-types-for']).toEqual(["'script'"]);
+    expect(header['trusted-types']).toEqual(['lit-html', 'lecteur-audio']);
+    const {
+      'style-src': styles = [],
+      'script-src': scripts = [],
+      'require-trusted-types-for': __,
+      'trusted-types': ___,
+      ...others
+    } = header;
     const sources = Object.values(others).flat();
     expect(sources.filter((source) => !["'self'", "'none'"].includes(source))).toEqual([]);
     const inline = await (await page.request.get('./')).text();
@@ -640,17 +649,18 @@ test.describe('locked down', () => {
     expect(new Set(scripts.slice(1))).toEqual(hashes('script'));
   });
 
-  test('inline script, eval and other origins are refused, and the harness hears it', async ({
+  test('inline script, eval, HTML from strings and other origins are refused, and the harness hears it', async ({
     page,
     appConsole,
   }) => {
     // Chrome says it too, in its own words, once for each of the two copies of the policy.
     appConsole.allow(
-      /CSP violation|Content Security Policy|Note that '[\w-]+' was not explicitly set/,
+      /CSP violation|Content Security Policy|Note that '[\w-]+' was not explicitly set|requires 'Trusted(HTML|Script)' assignment|Creating a TrustedTypePolicy named/,
     );
     // The browser is still asked for the image, and refuses it: the harness counts that too.
     appConsole.allow(/^off-origin request: https:\/\/lecteur\.invalid\//);
-    // A script of the app's own origin (so the policy lets it run) that tries eval.
+    // The document as a page that let something in would serve it: an inline script of another
+    // text, and a script of the app's own origin (so the policy lets it run) that tries eval.
     await page.route('**/eval-probe.js', (route) =>
       route.fulfill({
         contentType: 'text/javascript',
@@ -658,26 +668,55 @@ test.describe('locked down', () => {
                catch (error) { window.__evaluated = error.name; }`,
       }),
     );
+    await page.route(/\/(index\.html)?$/, async (route) => {
+      const response = await route.fetch();
+      const injected =
+        '<script>window.__inlineRan = true;</script><script src="./eval-probe.js"></script>';
+      const body = (await response.text()).replace('</body>', `${injected}</body>`);
+      await route.fulfill({ response, body });
+    });
     await openApp(page);
     const outcome = await page.evaluate(async () => {
-      const inline = document.createElement('script');
-      inline.textContent = 'window.__inlineRan = true;';
-      document.head.append(inline);
-      const probe = document.createElement('script');
-      const probed = new Promise((resolve) => probe.addEventListener('load', resolve));
-      probe.src = './eval-probe.js';
-      document.head.append(probe);
-      await probed;
       const image = new Image();
       const loaded = new Promise((resolve) => {
         image.onload = () => resolve('loaded');
         image.onerror = () => resolve('refused');
       });
       image.src = 'https://lecteur.invalid/pixel.png';
+      // HTML or script text from a string, and a Trusted Types policy of another name.
+      const refused = (act: () => void) => {
+        try {
+          act();
+          return 'done';
+        } catch (error) {
+          return (error as Error).name;
+        }
+      };
+      const types = (
+        window as { trustedTypes?: { createPolicy(name: string, rules: object): unknown } }
+      ).trustedTypes;
       const w = window as { __inlineRan?: boolean; __evaluated?: string };
-      return { inline: w.__inlineRan ?? false, evaluated: w.__evaluated, image: await loaded };
+      return {
+        inline: w.__inlineRan ?? false,
+        evaluated: w.__evaluated,
+        image: await loaded,
+        html: refused(() => {
+          document.createElement('div').innerHTML = '<b>x</b>';
+        }),
+        script: refused(() => {
+          document.createElement('script').textContent = 'window.__inlineRan = true;';
+        }),
+        policy: refused(() => types?.createPolicy('another', {})),
+      };
     });
-    expect(outcome).toEqual({ inline: false, evaluated: 'EvalError', image: 'refused' });
+    expect(outcome).toEqual({
+      inline: false,
+      evaluated: 'EvalError',
+      image: 'refused',
+      html: 'TypeError',
+      script: 'TypeError',
+      policy: 'TypeError',
+    });
     await expect
       .poll(() => {
         const heard = appConsole.problems
@@ -685,10 +724,12 @@ test.describe('locked down', () => {
           .map((p) => p.replace(/^error: CSP violation: (\S+) refused (.*)$/, '$1 $2'));
         return [...new Set(heard)].sort();
       })
+      // eval, a script from a string too, is refused by Trusted Types before script-src is asked.
       .toEqual([
         'img-src https://lecteur.invalid/pixel.png',
-        'script-src eval',
+        'require-trusted-types-for trusted-types-sink',
         'script-src-elem inline',
+        'trusted-types trusted-types-policy',
       ]);
   });
 });

@@ -24,6 +24,34 @@ function watchInstall(registration: ServiceWorkerRegistration | undefined): void
   registration.addEventListener('updatefound', () => watch(registration.installing));
 }
 
+/** The part of the Trusted Types API the page uses, where the browser has it. */
+interface TrustedTypes {
+  createPolicy(
+    name: string,
+    rules: { createScriptURL(input: string): string },
+  ): { createScriptURL(input: string): unknown };
+}
+
+const WORKER = './sw.js';
+
+/**
+ * The worker's address as the browser wants it where the page's policy requires Trusted Types:
+ * made by a policy of our own, named in that policy (tools/vite/document.ts), which makes this
+ * one address and refuses any other. A browser without Trusted Types takes the address as it is.
+ */
+function workerAddress(): string {
+  const types = (globalThis as { trustedTypes?: TrustedTypes }).trustedTypes;
+  if (!types) return WORKER;
+  const policy = types.createPolicy('lecteur-audio', {
+    createScriptURL(input) {
+      if (input !== WORKER) throw new TypeError(`Not the app's worker: ${input}`);
+      return input;
+    },
+  });
+  // A TrustedScriptURL, which register() takes where a string is typed.
+  return policy.createScriptURL(WORKER) as string;
+}
+
 /** Once the page has loaded. */
 const loaded = (): Promise<void> =>
   new Promise((resolve) => {
@@ -61,7 +89,7 @@ export async function registerServiceWorker(): Promise<void> {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   await loaded();
   await trackFetched();
-  navigator.serviceWorker.register('./sw.js', { scope: './' }).then(watchInstall, () => {
+  navigator.serviceWorker.register(workerAddress(), { scope: './' }).then(watchInstall, () => {
     // Refused (storage disabled, an insecure origin): the app works as it did without one.
   });
   const { active } = await navigator.serviceWorker.ready;

@@ -31,9 +31,20 @@ const ENTRY_SCRIPT = /<script type="module"[^>]*><\/script>/;
  * start_track.ts), each allowed by its hash.
  */
 const POLICY = ["default-src 'self'", "object-src 'none'", "base-uri 'none'", "form-action 'none'"];
+/**
+ * What may put a script where a string would do (an element's HTML, a worker's address): only
+ * Lit's own policy, for its templates, and ours, for the worker's address (register_sw.ts).
+ */
+const TRUSTED_TYPES = [
+  "require-trusted-types-for 'script'",
+  'trusted-types lit-html lecteur-audio',
+];
 /** Only a response header can forbid framing; in a meta element the browser ignores it noisily. */
 const HEADER_ONLY_POLICY = ["frame-ancestors 'none'"];
-/** The dev server injects each module's CSS as a style element. */
+/**
+ * The dev server injects each module's CSS as a style element, and its client starts a worker of
+ * its own from a string (vite.config.ts): no Trusted Types there.
+ */
 const DEV_POLICY = [...POLICY, "style-src 'self' 'unsafe-inline'"];
 
 const POLICY_META = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/;
@@ -186,6 +197,7 @@ export function appDocument({ lang, title, description, themeColor }: DocumentOp
           ...POLICY,
           `script-src 'self' ${hashSource(script)}`,
           `style-src 'self' ${styleHashes(page).join(' ')}`,
+          ...TRUSTED_TYPES,
         ];
         return page.replaceAll('%APP_CSP%', policy.join('; '));
       },
