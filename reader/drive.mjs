@@ -242,7 +242,6 @@ for (const step of SCENARIO.steps) {
     all: [...all, ...notes].sort((a, b) => a.at - b.at).map(shown),
     ...(faults.length > 0 ? { faults } : {}),
     ...(step.varies ? { varies: true } : {}),
-    ...(step.race ? { race: true } : {}),
   });
 }
 

@@ -1,7 +1,7 @@
 // @ts-check
 // npm run test:reader: a real screen reader, Orca, in Firefox and in Chromium, speaking French,
-// while scenario.mjs moves through the player with the keyboard; what it says is compared with
-// expected/<browser>.txt. Run `npm run build` first. See README.md.
+// while scenario.mjs loads the player and moves through it with the keyboard; what it says is
+// judged step by step against expected/<browser>.txt. Run `npm run build` first. See README.md.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -74,22 +74,21 @@ function frenchLocale() {
 const ELAPSED = /(?:\d+ minutes?(?: \d+ secondes?)?|\d+ secondes?)(?= sur )/g;
 
 /**
- * @typedef {{ step: string, said: string[], all: string[], faults?: string[], varies?: boolean,
- *   race?: boolean }} Step
+ * @typedef {{ step: string, said: string[], all: string[], faults?: string[], varies?: boolean }}
+ *   Step
  * `said`: what is judged of what was said; `all`: all of it, with what the page did meanwhile;
  * `faults`: what the session found wrong besides the words (a wait that never ended, a page that
  * was not where the step needs it).
  */
 
 /**
- * A session's transcript as the expected files hold it: each step, then what was said in it;
- * with `all`, the steps not judged and all that was said, judged or not, too.
+ * A session's transcript as the expected files hold it: each step, then what is judged of what
+ * was said in it; with `all`, all that was said and what the page did meanwhile.
  * @param {{ steps: Step[] }} run
  */
 function transcript(run, all = false) {
   const lines = [];
   for (const step of run.steps) {
-    if (step.race && !all) continue;
     lines.push(step.varies ? `${step.step} (elapsed time masked)` : step.step);
     const said = all ? step.all : step.said;
     for (const words of said)
@@ -229,14 +228,23 @@ try {
       const expectedFile = join(HERE, 'expected', `${browser}.txt`);
       const folder = join(outRoot, `${browser}-${round}`);
       const heard = said[i] ?? '';
+      const all = readFileSync(join(folder, 'said.tsv'), 'utf8');
       if (options.update) {
+        // Only words: a step that failed its wait, or a page that lost Orca, expects nothing.
+        const faults = heard.split('\n').filter((line) => line.startsWith('    !! '));
+        faults.push(...judge('', '', all));
+        if (faults.length > 0) {
+          failed = true;
+          console.error(`${browser}: not written, the session went wrong:\n${faults.join('\n')}`);
+          continue;
+        }
         mkdirSync(join(HERE, 'expected'), { recursive: true });
         writeFileSync(expectedFile, heard);
         console.log(`${browser}: wrote ${expectedFile}`);
         continue;
       }
       const expected = existsSync(expectedFile) ? readFileSync(expectedFile, 'utf8') : '';
-      const found = judge(heard, expected, readFileSync(join(folder, 'said.tsv'), 'utf8'));
+      const found = judge(heard, expected, all);
       if (found.length === 0) {
         console.log(`${browser}: Orca said what was expected`);
       } else {

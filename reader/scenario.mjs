@@ -14,7 +14,6 @@ import { LABELS, SAID } from '../e2e/screen_words.mjs';
  * @property {number} [listen] ms heard out after them: how long the track plays meanwhile
  * @property {number} [timeout] ms before it gives up on them
  * @property {boolean} [varies]
- * @property {boolean} [race] where Orca stands before it varies: written down, not judged
  * @property {'first' | 'arriving' | 'return'} [visit] the page loads, and Orca reads it by itself
  *   from the top, to its end: judged from the reading's first words on (what Orca says of the
  *   window, the loading and its mode before is its own). `first`: a first visit whose live
@@ -48,10 +47,9 @@ export const SCENARIO = {
     // Orca's reading stops at the bar until the live app has taken the screen over, and must go
     // on from there to the end of the page.
     { key: 'F5', visit: 'arriving', does: "again, the live app's code coming during the reading" },
-    // The whole page, read from the top (Orca's "read all", the keypad's +).
-    // Where Orca was when the page had loaded varies ("sortie du contenu principal" or not): the
-    // first move to the top is not judged.
-    { key: 'ctrl+Home', does: 'to the top', until: said(LABELS.heading), race: true },
+    // The whole page, read from the top (Orca's "read all", the keypad's +). Orca's reading at
+    // load left it in the main part of the page, which its first move to the top leaves.
+    { key: 'ctrl+Home', does: 'to the top', until: said(LABELS.heading) },
     { key: 'ctrl+Home', does: 'to the top, from the top', until: said(LABELS.heading) },
     { key: 'KP_Add', does: 'read all', until: /^barre d.état/ },
     // The tour: the three controls, each press, the stop.
