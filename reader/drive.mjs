@@ -10,7 +10,7 @@
 // nothing a screen reader gets could tell it. The live app's code comes from the app's server
 // only once the session opens its door (server.mjs).
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import puppeteer from 'puppeteer-core';
@@ -107,24 +107,31 @@ async function appPage() {
     PROFILE,
     BROWSER === 'firefox' ? 'WebDriverBiDiServer.json' : 'DevToolsActivePort',
   );
+  /** @returns {string | null} the protocol's address, once the whole file is there */
+  const endpoint = () => {
+    try {
+      const text = readFileSync(file, 'utf8');
+      if (BROWSER === 'firefox') return `ws://127.0.0.1:${JSON.parse(text).ws_port}/session`;
+      const [port, path] = text.split('\n');
+      return port && path ? `ws://127.0.0.1:${port}${path}` : null;
+    } catch {
+      return null;
+    }
+  };
   const end = Date.now() + 60_000;
-  while (!existsSync(file) || readFileSync(file, 'utf8').trim() === '') {
+  let address = endpoint();
+  while (address === null) {
     if (Date.now() > end) throw new Error(`${BROWSER} wrote no ${file}`);
     await sleep(100);
+    address = endpoint();
   }
-  const text = readFileSync(file, 'utf8');
-  const browser =
-    BROWSER === 'firefox'
-      ? await puppeteer.connect({
-          browserWSEndpoint: `ws://127.0.0.1:${JSON.parse(text).ws_port}/session`,
-          protocol: 'webDriverBiDi',
-          defaultViewport: null,
-        })
-      : await puppeteer.connect({
-          browserWSEndpoint: `ws://127.0.0.1:${text.split('\n')[0]}${text.split('\n')[1]}`,
-          defaultViewport: null,
-          targetFilter: (target) => target.type() !== 'service_worker',
-        });
+  const browser = await puppeteer.connect({
+    browserWSEndpoint: address,
+    defaultViewport: null,
+    ...(BROWSER === 'firefox'
+      ? { protocol: /** @type {const} */ ('webDriverBiDi') }
+      : { targetFilter: (target) => target.type() !== 'service_worker' }),
+  });
   for (;;) {
     const page = (await browser.pages()).find((p) => p.url().startsWith(URL));
     if (page) return page;
