@@ -86,6 +86,13 @@ async function recordStatus(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => [...(window as unknown as { __said: string[] }).__said]);
 }
 
+/** A new number the bar's range took, with its words and whether it had focus then. */
+interface RangeChange {
+  number: string;
+  words: string;
+  focused: boolean;
+}
+
 test.describe('heard as well as seen', () => {
   test('each press is said once, Arrêter even with nothing to stop', async ({ page }) => {
     await openApp(page);
@@ -187,6 +194,60 @@ test.describe('heard as well as seen', () => {
     await page.keyboard.press('End');
     await expect.poll(async () => (await texts()).at(-1)).toBe(barText(TRACK.total, TRACK.total));
     expect((await texts()).length).toBeLessThanOrEqual(4);
+  });
+
+  test("unfocused, the bar's number moves only with its words: a focus finds nothing new to say", async ({
+    page,
+  }) => {
+    // Chromium tells assistive technology of a new number that came with the same words only
+    // when the range next takes focus, and a screen reader says the value again after the focus.
+    await openApp(page);
+    const screen = playerScreen(page);
+    // Each new number the range takes, with its words and its focus at that moment.
+    await screen.slider.evaluate((input) => {
+      const range = input as HTMLInputElement;
+      const changes: RangeChange[] = [];
+      (window as unknown as { __changes: RangeChange[] }).__changes = changes;
+      const value = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value');
+      Object.defineProperty(range, 'value', {
+        get: () => value?.get?.call(range),
+        set: (number: string) => {
+          if (number !== value?.get?.call(range)) {
+            const words = range.getAttribute('aria-valuetext') ?? '';
+            changes.push({ number, words, focused: range.matches(':focus') });
+          }
+          value?.set?.call(range, number);
+        },
+      });
+    });
+    const changes = () =>
+      page.evaluate(() => (window as unknown as { __changes: RangeChange[] }).__changes);
+    await screen.play.click();
+    await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(2);
+    await screen.pause.click();
+    // The pause's position comes with its state, in the same task, so in one update of the bar.
+    await expect
+      .poll(() =>
+        screen.slider.evaluate((input) => {
+          const host = (input.getRootNode() as ShadowRoot).host as unknown as {
+            rate: number;
+            isUpdatePending: boolean;
+          };
+          return host.rate === 0 && !host.isUpdatePending;
+        }),
+      )
+      .toBe(true);
+    const playing = await changes();
+    expect(playing.length).toBeGreaterThanOrEqual(2);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await expect(screen.slider).toBeFocused();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await changes()).length).toBe(playing.length + 1);
+    const all = await changes();
+    expect(all.map(({ focused }) => focused)).toEqual([...playing.map(() => false), true]);
+    for (const [i, change] of all.entries())
+      expect(change.words, `change ${i}`).not.toBe(all[i - 1]?.words);
   });
 
   test('the times under the bar are not read again after it', async ({ page }) => {

@@ -26,3 +26,6 @@ user_pref('browser.toolbars.bookmarks.visibility', 'never');
 user_pref('browser.newtabpage.enabled', false);
 user_pref('browser.newtab.preload', false);
 user_pref('browser.tabs.warnOnClose', false);
+// The remote protocol (drive.mjs asks the page where it is) with none of the preferences it sets
+// for automated tests: `focusmanager.testmode` among them would change the focus Orca follows.
+user_pref('remote.prefs.recommended', false);

@@ -1,7 +1,7 @@
 // @ts-check
 // npm run test:reader: a real screen reader, Orca, in Firefox and in Chromium, speaking French,
-// while scenario.mjs moves through the player with the keyboard; what it says is compared with
-// expected/<browser>.txt. Run `npm run build` first. See README.md.
+// while scenario.mjs loads the player and moves through it with the keyboard; what it says is
+// judged step by step against expected/<browser>.txt. Run `npm run build` first. See README.md.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ensureEngineTools } from '../tools/engines.mjs';
-import { previewBuild } from '../tools/preview.mjs';
+import { SCENARIO } from './scenario.mjs';
+import { readerServer } from './server.mjs';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const ROOT = join(HERE, '..');
@@ -73,20 +74,91 @@ function frenchLocale() {
 const ELAPSED = /(?:\d+ minutes?(?: \d+ secondes?)?|\d+ secondes?)(?= sur )/g;
 
 /**
- * A session's transcript as the expected files hold it: each step, then what was said in it;
- * with `races`, the steps not compared too.
- * @param {{ steps: { step: string, said: string[], missing?: string, varies?: boolean, race?: boolean }[] }} run
+ * @typedef {{ step: string, said: string[], all: string[], faults?: string[], varies?: boolean }}
+ *   Step
+ * `said`: what is judged of what was said; `all`: all of it, with what the page did meanwhile;
+ * `faults`: what the session found wrong besides the words (a wait that never ended, a page that
+ * was not where the step needs it).
  */
-function transcript(run, races = false) {
+
+/**
+ * A session's transcript as the expected files hold it: each step, then what is judged of what
+ * was said in it; with `all`, all that was said and what the page did meanwhile.
+ * @param {{ steps: Step[] }} run
+ */
+function transcript(run, all = false) {
   const lines = [];
   for (const step of run.steps) {
-    if (step.race && !races) continue;
     lines.push(step.varies ? `${step.step} (elapsed time masked)` : step.step);
-    for (const said of step.said)
-      lines.push(`    ${step.varies ? said.replace(ELAPSED, '…') : said}`);
-    if (step.missing) lines.push(`    !! not heard: ${step.missing}`);
+    const said = all ? step.all : step.said;
+    for (const words of said)
+      lines.push(`    ${step.varies ? words.replace(ELAPSED, '…') : words}`);
+    for (const fault of step.faults ?? []) lines.push(`    !! ${fault}`);
   }
   return `${lines.join('\n')}\n`;
+}
+
+/**
+ * A transcript's steps: each a line of its own, then what was said in it, indented.
+ * @param {string} text
+ */
+function stepsOf(text) {
+  /** @type {{ step: string, said: string[] }[]} */
+  const steps = [];
+  for (const line of text.split('\n')) {
+    if (line.startsWith('    ')) steps.at(-1)?.said.push(line.slice(4));
+    else if (line !== '') steps.push({ step: line, said: [] });
+  }
+  return steps;
+}
+
+/**
+ * Where what was heard differs from what was expected, step by step: each step must bring exactly
+ * its words, each as often as expected (once, for what a user must hear: a press, the bar's name
+ * and value on focus, a key's new value) and in order, and nothing else (the bar says nothing
+ * while it plays). A screen reader that lost its place in the page fails the session wherever it
+ * did, in a judged step or not.
+ * @param {string} heard the transcript
+ * @param {string} expected
+ * @param {string} all everything said in the session
+ * @returns {string[]} what differs, for a person to read; none when all is as expected
+ */
+function judge(heard, expected, all) {
+  const want = stepsOf(expected);
+  const got = stepsOf(heard);
+  const found = [];
+  for (let i = 0; i < Math.max(want.length, got.length); i++) {
+    const [w, g] = [want[i], got[i]];
+    if (w?.step !== g?.step) {
+      found.push(`step ${i + 1}: expected "${w?.step ?? '(none)'}", came "${g?.step ?? '(none)'}"`);
+      break;
+    }
+    if (w.said.join('\n') === g.said.join('\n')) continue;
+    /** @param {string[]} said @param {string} words */
+    const times = (said, words) => said.filter((x) => x === words).length;
+    const differences = [...new Set([...w.said, ...g.said])].flatMap((words) => {
+      const [wanted, came] = [times(w.said, words), times(g.said, words)];
+      if (wanted === came) return [];
+      if (words.startsWith('!! ')) return [`    ${words}`];
+      if (came === 0) return [`    not said: ${words}`];
+      if (wanted === 0)
+        return [`    said, not expected${came > 1 ? ` (${came} times)` : ''}: ${words}`];
+      return [`    said ${came} times, expected ${wanted}: ${words}`];
+    });
+    found.push(
+      [
+        `${w.step}:`,
+        ...(differences.length > 0 ? differences : ['    said in another order']),
+        '  expected:',
+        ...w.said.map((words) => `    | ${words}`),
+        '  heard:',
+        ...g.said.map((words) => `    | ${words}`),
+      ].join('\n'),
+    );
+  }
+  for (const line of all.split('\n').filter((l) => SCENARIO.lost.test(l)))
+    found.push(`Orca lost its place in the page: "${line.split('\t').at(-1)}"`);
+  return found;
 }
 
 /**
@@ -94,10 +166,11 @@ function transcript(run, races = false) {
  * @param {'firefox' | 'chromium'} browser
  * @param {string} out
  * @param {number} display
- * @param {string} url
+ * @param {string} url where its app is
+ * @param {string} door where its door for the live app's code is
  * @returns {Promise<string>} its transcript
  */
-function session(browser, out, display, url) {
+function session(browser, out, display, url, door) {
   const env = {
     ...process.env,
     READER_BROWSER: browser,
@@ -105,6 +178,7 @@ function session(browser, out, display, url) {
     READER_OUT: out,
     READER_DISPLAY: String(display),
     READER_URL: url,
+    READER_DOOR: door,
     READER_LOCPATH: locale,
     READER_ATSPI: tools.atspiLauncher ?? '/usr/libexec/at-spi-bus-launcher',
   };
@@ -126,6 +200,7 @@ function session(browser, out, display, url) {
       const run = JSON.parse(readFileSync(file, 'utf8'));
       console.log(`${browser}: ${run.seconds.toFixed(0)} s of keys (${out})`);
       writeFileSync(join(out, 'all-said.txt'), transcript(run, true));
+      writeFileSync(join(out, 'transcript.txt'), transcript(run));
       resolve(transcript(run));
     });
   });
@@ -133,7 +208,7 @@ function session(browser, out, display, url) {
 
 const port = Number(process.env.READER_PORT ?? 4178);
 const firstDisplay = Number(process.env.READER_DISPLAY ?? 91);
-const server = await previewBuild(dist, { port });
+const server = await readerServer(dist, port);
 const outRoot = join(tmpdir(), `lecteur-reader-${process.pid}`);
 let failed = false;
 try {
@@ -144,33 +219,38 @@ try {
           /** @type {'firefox' | 'chromium'} */ (browser),
           join(outRoot, `${browser}-${round}`),
           firstDisplay + i,
-          server.url,
+          server.url(`${browser}-${round}`),
+          server.door(`${browser}-${round}`),
         ),
       ),
     );
     for (const [i, browser] of browsers.entries()) {
       const expectedFile = join(HERE, 'expected', `${browser}.txt`);
+      const folder = join(outRoot, `${browser}-${round}`);
       const heard = said[i] ?? '';
-      writeFileSync(join(outRoot, `${browser}-${round}`, 'transcript.txt'), heard);
+      const all = readFileSync(join(folder, 'said.tsv'), 'utf8');
       if (options.update) {
+        // Only words: a step that failed its wait, or a page that lost Orca, expects nothing.
+        const faults = heard.split('\n').filter((line) => line.startsWith('    !! '));
+        faults.push(...judge('', '', all));
+        if (faults.length > 0) {
+          failed = true;
+          console.error(`${browser}: not written, the session went wrong:\n${faults.join('\n')}`);
+          continue;
+        }
         mkdirSync(join(HERE, 'expected'), { recursive: true });
         writeFileSync(expectedFile, heard);
         console.log(`${browser}: wrote ${expectedFile}`);
         continue;
       }
       const expected = existsSync(expectedFile) ? readFileSync(expectedFile, 'utf8') : '';
-      if (heard === expected) {
+      const found = judge(heard, expected, all);
+      if (found.length === 0) {
         console.log(`${browser}: Orca said what was expected`);
       } else {
         failed = true;
         console.error(`${browser}: Orca said otherwise than ${expectedFile}:`);
-        spawnSync(
-          'diff',
-          ['-u', expectedFile, join(outRoot, `${browser}-${round}`, 'transcript.txt')],
-          {
-            stdio: 'inherit',
-          },
-        );
+        for (const difference of found) console.error(difference);
       }
     }
   }

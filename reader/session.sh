@@ -28,7 +28,11 @@ export XDG_CACHE_HOME=$R/cache DISPLAY=:$READER_DISPLAY
 # What makes GTK, Gecko and Chromium speak AT-SPI with no desktop session.
 export GTK_MODULES=gail:atk-bridge GNOME_ACCESSIBILITY=1 ACCESSIBILITY_ENABLED=1 NO_AT_BRIDGE=0
 export LOCPATH=$READER_LOCPATH LANG=fr_FR.UTF-8 LANGUAGE=fr LC_ALL=fr_FR.UTF-8
-export READER_SAID=$OUT/said.tsv READER_SPOKEN=$OUT/spoken.tsv
+export READER_SAID=$OUT/said.tsv READER_SPOKEN=$OUT/spoken.tsv READER_EVENTS=$OUT/events.tsv
+# The synthesizer's folder, and the file that makes it slow over given words (speechd/say.sh).
+export READER_SPEECHD=$HERE/speechd READER_PARK=$OUT/park
+# drive.mjs finds the browser's DevTools or WebDriver BiDi port in its profile.
+export READER_PROFILE=$R/profile
 : > "$READER_SAID"
 
 PIDS=()
@@ -92,16 +96,22 @@ cp "$HERE/orca-customizations.py" "$R/settings/"
 start orca orca -u "$R/settings"
 until_ok 30 test -s "$READER_SAID" || exit 9
 
+# What the browser tells assistive technology (focus, names, values), as it tells it.
+start events /usr/bin/python3 "$HERE/tree.py" listen "$READER_BROWSER" "$READER_EVENTS"
+
+# Each browser opens its remote protocol on a free port, which it writes into the profile: a
+# DevToolsActivePort file (Chromium), WebDriverBiDiServer.json (Firefox).
 case $READER_BROWSER in
   firefox)
     mkdir -p "$R/profile" && cp "$HERE/firefox-user.js" "$R/profile/user.js"
-    start browser "$READER_BROWSER_PATH" --no-remote --new-instance --profile "$R/profile" "$READER_URL"
+    start browser "$READER_BROWSER_PATH" --no-remote --new-instance --profile "$R/profile" \
+      --remote-debugging-port=0 "$READER_URL"
     ;;
   chromium)
     mkdir -p "$R/profile/Default" && cp "$HERE/chromium-preferences.json" "$R/profile/Default/Preferences"
     # Without --force-renderer-accessibility Chromium announces the load two or three times.
     start browser "$READER_BROWSER_PATH" --no-sandbox --test-type --user-data-dir="$R/profile" \
-      --force-renderer-accessibility --no-first-run --no-default-browser-check \
+      --force-renderer-accessibility --remote-debugging-port=0 --no-first-run --no-default-browser-check \
       --password-store=basic --ozone-platform=x11 --disable-gpu --disable-sync \
       --disable-background-networking --disable-component-update \
       --disable-features=Translate,TranslateUI,MediaRouter,GlobalMediaControls \

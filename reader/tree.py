@@ -1,11 +1,13 @@
 #!/usr/bin/python3
 """What the browser shows a screen reader, read over AT-SPI, with no speech.
 
-  tree.py wait APP ROLE NAME [SECONDS]   exits 0 once APP's document has a ROLE named NAME
-  tree.py dump APP                       prints the document's tree: role, name, value text, states
+  tree.py listen APP FILE   writes to FILE, as they come, the focus, name and value events of APP
+                            (time, event, what it is about), until it is stopped
+  tree.py dump APP          prints the document's tree: role, name, value text, states
 
-APP is matched against the accessible applications' names ("Firefox", "Chromium"), ROLE is an
-AT-SPI role name ("slider", "push button").
+APP is matched against the accessible applications' names ("Firefox", "Chromium"). The events tell
+whether a word a screen reader said twice was told twice by the browser: a value reported again
+just after a focus, say.
 """
 import sys
 import time
@@ -51,28 +53,40 @@ def value_text(node):
     return attrs.get("valuetext", "")
 
 
-def has(app_name, role, name):
-    for doc in documents(app_name):
-        for node, _ in walk(doc):
-            try:
-                if node.getRoleName() == role and node.name == name:
-                    return True
-            except Exception:
-                pass
-    return False
+def described(node):
+    try:
+        text = "%s %r" % (node.getRoleName(), node.name)
+        value = value_text(node)
+        return text + (" valuetext=%r" % value if value else "")
+    except Exception as error:
+        return "(%s)" % error
+
+
+def listen(app_name, path):
+    out = open(path, "a", buffering=1, encoding="utf-8")
+
+    def heard(event):
+        try:
+            app = event.source.getApplication().name or ""
+        except Exception:
+            app = ""
+        if app_name.lower() not in app.lower():
+            return
+        if event.type.startswith("object:state-changed:focused") and not event.detail1:
+            return
+        out.write("%.3f\t%s\t%s\n" % (time.time(), event.type, described(event.source)))
+
+    for kind in ("object:state-changed:focused", "object:property-change:accessible-name",
+                 "object:property-change:accessible-value", "object:value-changed"):
+        pyatspi.Registry.registerEventListener(heard, kind)
+    pyatspi.Registry.start()
 
 
 def main():
     command, app_name = sys.argv[1], sys.argv[2]
-    if command == "wait":
-        role, name = sys.argv[3], sys.argv[4]
-        end = time.time() + float(sys.argv[5] if len(sys.argv) > 5 else 30)
-        while time.time() < end:
-            if has(app_name, role, name):
-                return 0
-            time.sleep(0.25)
-        print("no %s named %r in %s" % (role, name, app_name), file=sys.stderr)
-        return 1
+    if command == "listen":
+        listen(app_name, sys.argv[3])
+        return 0
     if command == "dump":
         for doc in documents(app_name):
             for node, depth in walk(doc):

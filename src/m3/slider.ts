@@ -18,11 +18,15 @@ const STATE_LAYER = 40;
  * While `rate` is set (value units per millisecond: the value flows), the thumb steps once per
  * `stride` of value, in the update whose value enters it, and never back but for a jump (see
  * `RunningThumb`): a host that shows the value in strides draws its text and the thumb in the
- * same frame. The native input then follows the value only as often as `valueText` changes, so
- * that a value that moves no pixel and no text redraws nothing; and not at all while it has focus,
- * where a screen reader would say each new text, about once a second for as long as it runs.
- * Focused, it follows what the user asks for (each key and gesture) and the value it comes to
- * rest at.
+ * same frame.
+ *
+ * The native input, what assistive technology reads, moves with its words: it follows the value
+ * when `valueText` changes (and for the user's own step, and a new range), so that a value that
+ * moves no pixel and no text redraws nothing. A number that moves under the same words is news to
+ * no one, and Chromium would report it late, when the input next takes focus: a screen reader says
+ * the value again after the focus. Focused while the value flows, it does not follow at all, where
+ * a screen reader would say each new text, about once a second for as long as it runs; focused, it
+ * follows what the user asks for (each key and gesture) and the value it comes to rest at.
  *
  * @cssproperty --md-slider-active-track-color - The track from the start to the thumb; primary.
  * @cssproperty --md-slider-inactive-track-color - The rest of the track; surface container highest.
@@ -241,17 +245,18 @@ export class M3Slider extends StandingElement {
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    // Still, the range follows each value; running, each new text only.
     const focused = this.#input?.matches(':focus') ?? false;
     // The step's own answer only: a position that comes on its heels would be said again.
     const answersStep = this.#stepping && changed.has('value');
     if (answersStep) this.#stepping = false;
-    const due = this.rate === 0 || answersStep || changed.has('max') || changed.has('min');
+    const range = changed.has('max') || changed.has('min');
+    const words = this.valueText !== this.#spoken;
     // Focused, a new number alone is read again in the same words (a seek while playing stops
-    // the thumb for a moment, say): the input moves when the words do.
+    // the thumb for a moment, say), and a running one is not followed: the input moves when the
+    // words do, once the value stands or the user asked for it.
     this.#follows = focused
-      ? due && this.valueText !== this.#spoken
-      : due || changed.has('valueText');
+      ? words && (this.rate === 0 || answersStep || range)
+      : words || answersStep || range;
     if (this.#follows) this.#spoken = this.valueText;
   }
 
