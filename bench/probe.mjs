@@ -267,16 +267,33 @@ export function probe(screen, config) {
     const box = find(target)?.getBoundingClientRect();
     return box ? { left: box.left, top: box.top, width: box.width, height: box.height } : null;
   };
-  const look = () => {
-    const point = pressPoint(config.control);
-    if (!point) {
-      raf(look);
-      return;
-    }
-    bench.interactive = now();
-    tell('__benchReady', { ...point, t: bench.interactive });
+  /**
+   * Looks at every frame until `find` finds a point, then `found` gets it with the time; a look
+   * that `skip`s costs nothing, and one stopped looks no more.
+   * @param {() => { x: number, y: number } | null} find
+   * @param {(t: number, point: { x: number, y: number }) => void} found
+   * @param {() => boolean} [skip]
+   */
+  const everyFrame = (find, found, skip = () => false) => {
+    const look = () => {
+      if (!looking) return;
+      const point = skip() ? null : find();
+      if (point) found(now(), point);
+      else raf(look);
+    };
+    raf(look);
   };
-  raf(look);
+  let looking = true;
+  bench.stopLooking = () => {
+    looking = false;
+  };
+  everyFrame(
+    () => pressPoint(config.control),
+    (t, point) => {
+      bench.interactive = t;
+      tell('__benchReady', { ...point, t });
+    },
+  );
   // Nothing is upgraded before the first definition: a first frame drawn before the live code is
   // not looked at again until then, so that the look costs its load nothing.
   const registry = window.customElements;
@@ -285,21 +302,14 @@ export function probe(screen, config) {
     define.apply(this, args);
     bench.defines++;
   };
-  let looking = true;
-  bench.stopLooking = () => {
-    looking = false;
-  };
-  const lookLive = () => {
-    if (!looking) return;
-    const point = bench.defines > 0 || !drawnBeforeLive ? livePoint() : null;
-    if (!point) {
-      raf(lookLive);
-      return;
-    }
-    bench.live = now();
-    tell('__benchLive', { ...point, t: bench.live });
-  };
-  raf(lookLive);
+  everyFrame(
+    livePoint,
+    (t, point) => {
+      bench.live = t;
+      tell('__benchLive', { ...point, t });
+    },
+    () => bench.defines === 0 && drawnBeforeLive,
+  );
 
   // --- Input to next frame.
   const channel = new MessageChannel();

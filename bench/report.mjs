@@ -289,10 +289,13 @@ function number(value, unit) {
 
 /**
  * The table as lines of text, aligned for a terminal and valid Markdown; `judge: false` names
- * each target without saying whether it was met.
+ * each target without saying whether it was met. `markdown: true` lays it out as the project's
+ * formatter does Markdown (a README's), which trims each cell: a detail row is indented with
+ * no-break spaces, which it keeps.
  * @param {SummaryRow[]} rows
  */
-export function tableLines(rows, { judge = true } = {}) {
+export function tableLines(rows, { judge = true, markdown = false } = {}) {
+  const indent = markdown ? '\u00a0\u00a0' : '  ';
   const header = [
     'figure',
     'unit',
@@ -308,7 +311,7 @@ export function tableLines(rows, { judge = true } = {}) {
     'target',
   ];
   const body = rows.map((row) => [
-    row.indent ? `  ${row.label}` : row.label,
+    row.indent ? `${indent}${row.label}` : row.label,
     row.unit,
     number(row.app.min, row.unit),
     number(row.app.median, row.unit),
@@ -335,7 +338,9 @@ export function tableLines(rows, { judge = true } = {}) {
   /** @param {string[]} cells */
   const line = (cells) =>
     `| ${cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')} |`;
-  const rule = `|${widths.map((w, i) => (i < 2 ? `:${'-'.repeat(w + 1)}` : `${'-'.repeat(w + 1)}:`)).join('|')}|`;
+  const rule = markdown
+    ? `| ${widths.map((w, i) => (i < 2 ? `:${'-'.repeat(w - 1)}` : `${'-'.repeat(w - 1)}:`)).join(' | ')} |`
+    : `|${widths.map((w, i) => (i < 2 ? `:${'-'.repeat(w + 1)}` : `${'-'.repeat(w + 1)}:`)).join('|')}|`;
   return [line(header), rule, ...body.map(line)];
 }
 
@@ -605,7 +610,7 @@ export function resultsSection(results) {
       `${results.machine.loadAverage.join(' ')} before, ${results.machine.loadAverageAfter.join(' ')} after); ` +
       `${engines.join(', ')}; Node ${results.machine.node}.`,
     '',
-    ...(results.table.length > 0 ? [...tableLines(results.figures), ''] : []),
+    ...(results.table.length > 0 ? [...tableLines(results.figures, { markdown: true }), ''] : []),
   ];
   if (results.dragPooled && results.runs.length > 0) {
     /** @param {{ p50: number | null, p95: number | null, inputs: number }} d */
@@ -616,12 +621,19 @@ export function resultsSection(results) {
     );
   }
   if (results.phoneFigures.length > 0) {
-    lines.push('Where a phone pays:', '', ...tableLines(results.phoneFigures), '');
+    lines.push(
+      'Where a phone pays:',
+      '',
+      ...tableLines(results.phoneFigures, { markdown: true }),
+      '',
+    );
   }
   lines.push(
     'Targets:',
     '',
-    ...targetLines([...results.figures, ...results.phoneFigures]).map((line) => `- ${line}`),
+    ...targetLines([...results.figures, ...results.phoneFigures]).map(
+      (line) => `- ${line.replace(/^met {5}/, 'met: ').replace(/^MISSED {2}/, '**MISSED**: ')}`,
+    ),
     '',
   );
   if (results.notTaken.length > 0) {

@@ -1,4 +1,6 @@
 // @ts-check
+import { mulberry32 } from '../tools/track/synth.mjs';
+
 // The statistics the table is made of. Runs are few (5 of each) and noisy, so the table shows the
 // spread (min, max) around the median rather than a mean that one slow run would drag.
 
@@ -69,21 +71,6 @@ export function pairOrder(pairs) {
 }
 
 /**
- * A small seeded generator (mulberry32): the same runs give the same noise every time.
- * @param {number} seed
- */
-function random(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/**
  * How far the ratio of the medians could move by chance alone: the pairs resampled with
  * replacement (a pair's two runs kept together) and the ratio of the medians taken of each
  * resample; half the width of the middle `level` of those ratios. Two runs' ratios differ beyond
@@ -95,7 +82,8 @@ function random(seed) {
 export function ratioNoise(pairs, { level = 0.9, resamples = 2000, seed = 1 } = {}) {
   const usable = pairs.filter(([a, b]) => isFigure(a) && isFigure(b));
   if (usable.length < 2) return null;
-  const next = random(seed);
+  // Seeded: the same runs give the same noise every time.
+  const next = mulberry32(seed);
   const ratios = [];
   for (let r = 0; r < resamples; r++) {
     const apps = [];
