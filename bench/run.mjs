@@ -61,7 +61,7 @@ const USAGE = `Usage: node bench/run.mjs [options]   (npm run bench -- [options]
                    be taken, judges no timing (npm test)
   --runs N         pairs of runs of each page, their order alternating (5 by default)
   --start-runs N   pairs of the start part, which is quick and wanted with little noise
-                   (10 by default)
+                   (30 by default)
   --only LIST      parts to run, comma-separated (all by default):
                      main        load, playback, hidden, drag, idle in Chromium (the first table)
                      cpu         the whole browser's CPU, on screen and hidden, per engine
@@ -111,7 +111,7 @@ if (args.help) {
 const quick = Boolean(args.quick);
 const runsEach = args.runs ? Number(args.runs) : quick ? 1 : 5;
 if (!Number.isInteger(runsEach) || runsEach < 1) usageError(`--runs: not a count: ${args.runs}`);
-const startRuns = args['start-runs'] ? Number(args['start-runs']) : quick ? 1 : 10;
+const startRuns = args['start-runs'] ? Number(args['start-runs']) : quick ? 1 : 30;
 if (!Number.isInteger(startRuns) || startRuns < 1) {
   usageError(`--start-runs: not a count: ${args['start-runs']}`);
 }
