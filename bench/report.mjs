@@ -372,6 +372,48 @@ export function targetLines(rows) {
   });
 }
 
+/**
+ * Each row named with the row it details, as the target lines name them.
+ * @param {SummaryRow[]} rows
+ * @returns {Map<string, SummaryRow>}
+ */
+function byName(rows) {
+  let head = '';
+  /** @type {Map<string, SummaryRow>} */
+  const named = new Map();
+  for (const row of rows) {
+    if (!row.indent) head = row.label;
+    named.set(row.indent && head ? `${head} / ${row.label}` : row.label, row);
+  }
+  return named;
+}
+
+/**
+ * Two runs' ratios to the baseline, figure by figure (those both took, with a noise): each ratio
+ * with its noise, the difference, and whether it is beyond the two noises added (a change) or
+ * within them (none the bench can tell from chance).
+ * @param {SummaryRow[]} before
+ * @param {SummaryRow[]} after
+ */
+export function compareLines(before, after) {
+  const then = byName(before);
+  /** @param {number} v */
+  const signed = (v) => `${v >= 0 ? '+' : '−'}${Math.abs(v).toFixed(2)}`;
+  return [...byName(after)].flatMap(([name, now]) => {
+    const was = then.get(name);
+    // A run made before the noise was kept has none to compare with.
+    if (!was || was.ratio == null || now.ratio == null) return [];
+    if (was.noise == null || now.noise == null) return [];
+    const change = now.ratio - was.ratio;
+    const noise = was.noise + now.noise;
+    const verdict = Math.abs(change) > noise ? 'CHANGED' : 'same   ';
+    return [
+      `${verdict}  ${name}: ${was.ratio.toFixed(2)}× ±${was.noise.toFixed(2)} → ` +
+        `${now.ratio.toFixed(2)}× ±${now.noise.toFixed(2)}, ${signed(change)} (noise ±${noise.toFixed(2)})`,
+    ];
+  });
+}
+
 /** Names of the engines as the table says them. */
 const ENGINE_NAMES = { chromium: 'Chromium', firefox: 'Firefox', webkit: 'WebKitGTK' };
 /** The CPU throttling rates the start is taken at (1: none). */

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { cpuBetween } from '../bench/cpu.mjs';
 import {
+  compareLines,
   notTakenLines,
   PHONE_ROWS,
   phoneRows,
@@ -78,6 +79,30 @@ describe('the noise of a ratio of medians', () => {
     expect(ratioNoise([...scattered, [Number.NaN, 100]])).toBe(noise);
     expect(ratioNoise(scattered)).toBe(noise);
   });
+});
+
+test('two runs are compared figure by figure: a change beyond their two noises added, or none', () => {
+  const row = (label: string, ratio: number | null, noise: number | null, indent = false) => ({
+    label,
+    indent,
+    ratio,
+    noise,
+  });
+  const before = [
+    row('first paint', 1.0, 0.1),
+    row('time to interactive', 1.1, 0.1, true),
+    row('HTML (gzip)', null, null),
+  ];
+  const after = [
+    row('first paint', 1.3, 0.1),
+    row('time to interactive', 1.25, 0.1, true),
+    row('HTML (gzip)', null, null),
+    row('a figure the other run lacks', 1, 0.1),
+  ];
+  expect(compareLines(before as never, after as never)).toEqual([
+    'CHANGED  first paint: 1.00× ±0.10 → 1.30× ±0.10, +0.30 (noise ±0.20)',
+    'same     first paint / time to interactive: 1.10× ±0.10 → 1.25× ±0.10, +0.15 (noise ±0.20)',
+  ]);
 });
 
 /** The fields report.mjs reads, everything else at a neutral value. */
