@@ -6,12 +6,14 @@
 // puppeteer, WebKitGTK's MiniBrowser under Xvfb, all playing to a PulseAudio null sink.
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import os from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { LABELS, TRACK } from '../e2e/screen_words.mjs';
 import { launchPuppeteer, launchWebKit, WINDOW } from '../engines/drivers.mjs';
 import { startNullSink, startWebKitDriver } from '../engines/processes.mjs';
 import { ensureEngineTools } from '../tools/engines.mjs';
 import { PHONE } from '../tools/phone.mjs';
+import { pairOrder } from './stats.mjs';
 
 /** @typedef {import('../engines/drivers.mjs').EngineId} EngineId */
 /** @typedef {import('../engines/drivers.mjs').EnginePage} EnginePage */
@@ -28,6 +30,20 @@ const NOT_BROWSER = new Set(['pulseaudio', 'xvfb-run', 'WebKitWebDriver', 'sh', 
 const DISPLAY = 'Xvfb';
 /** After playing starts, so the press's own work is out of the window. */
 const SETTLE_MS = 1_000;
+/**
+ * How long a step waits for the page (its control, playing, hidden or shown again) before the
+ * run fails: a busy machine's slow page is only slow.
+ */
+const STEP_MS = 30_000;
+/** A press that brings no play within this time, the page still paused, is made again. */
+const PRESS_TAKEN_MS = 2_000;
+/**
+ * The pixel ratio WebKitGTK draws at. MiniBrowser is a GTK 3 program: under X11 its scale is
+ * GDK_SCALE, a whole number (2.625 is read as 2), so the phone's 2.625 cannot be had. 3 is the
+ * nearest whole ratio that is not less (9 device pixels a CSS pixel, 1.31 times the phone's 6.9;
+ * 2 would draw 0.58 times), and the table names the ratio the pages reported.
+ */
+export const WEBKIT_SCALE = 3;
 
 /**
  * CPU ticks of every process below this one, by pid (its own and its reaped children's), with
@@ -126,6 +142,7 @@ function pageState(kind, labels) {
       playing: !audio.paused,
       position: audio.currentTime,
       hidden: document.hidden,
+      ratio: devicePixelRatio,
     };
   }
   /** @type {Element[]} */
@@ -160,6 +177,7 @@ function pageState(kind, labels) {
     // The seek bar's element holds the position; its native range follows only the shown second.
     position: slider ? Number(bar?.value ?? slider.value) / 1000 : 0,
     hidden: document.hidden,
+    ratio: devicePixelRatio,
   };
 }
 
@@ -170,7 +188,7 @@ function pageState(kind, labels) {
  */
 async function stateOf(page, kind) {
   const state = await page.evaluate(pageState, kind, LABELS).catch(() => null);
-  return state ?? { play: null, playing: false, position: 0, hidden: false };
+  return state ?? { play: null, playing: false, position: 0, hidden: false, ratio: 0 };
 }
 
 /**
@@ -202,7 +220,7 @@ function offlineSettled(track) {
  * @param {() => Promise<boolean>} test
  * @param {string} what
  */
-async function until(test, what, ms = 15_000) {
+async function until(test, what, ms = STEP_MS) {
   const deadline = performance.now() + ms;
   while (!(await test())) {
     if (performance.now() > deadline) throw new Error(`${what}: not within ${ms / 1000} s`);
@@ -268,18 +286,20 @@ async function cpuRun(engine, kind, url, phases) {
       return at !== null;
     }, `${kind}: the play control`);
     if (!at) throw new Error('unreachable');
-    // A press on controls not yet able to take it is lost: pressed again, as a user would.
-    for (let presses = 1; ; presses++) {
+    // A press on controls not yet able to take it is lost: pressed again, as a user would, for
+    // as long as a step may wait; never while the page plays, since a late answer is no loss.
+    const giveUp = performance.now() + STEP_MS;
+    for (;;) {
       await page.click(at);
       const played = await until(
         async () => (await stateOf(page, kind)).playing,
         `${kind}: playing after the press`,
-        2_000,
+        PRESS_TAKEN_MS,
       ).then(
         () => true,
-        (error) => {
-          if (presses >= 5) throw error;
-          return false;
+        async (error) => {
+          if (performance.now() > giveUp) throw error;
+          return (await stateOf(page, kind)).playing;
         },
       );
       if (played) break;
@@ -308,7 +328,7 @@ async function cpuRun(engine, kind, url, phases) {
     let hidden = null;
     const show = await hide(engine, page);
     try {
-      await until(async () => (await stateOf(page, kind)).hidden, 'hidden', 3_000);
+      await until(async () => (await stateOf(page, kind)).hidden, 'hidden');
       await sleep(500);
       const before = (await stateOf(page, kind)).position;
       const start = performance.now();
@@ -318,7 +338,7 @@ async function cpuRun(engine, kind, url, phases) {
       if (!after.hidden) notTaken.hidden = 'the page became visible before the end of the window';
       // A hidden page may draw nothing, so where it plays is read once it shows again.
       await show();
-      await until(async () => !(await stateOf(page, kind)).hidden, 'visible again', 3_000);
+      await until(async () => !(await stateOf(page, kind)).hidden, 'visible again');
       await sleep(300);
       const shownAgain = await stateOf(page, kind);
       if (
@@ -332,7 +352,13 @@ async function cpuRun(engine, kind, url, phases) {
     } finally {
       await show().catch(() => {});
     }
-    return { visible, hidden: notTaken.hidden ? null : hidden, notTaken, unsettled };
+    return {
+      visible,
+      hidden: notTaken.hidden ? null : hidden,
+      notTaken,
+      unsettled,
+      ratio: shown.ratio,
+    };
   } finally {
     await page.close().catch(() => {});
   }
@@ -352,14 +378,23 @@ function freePort() {
 
 /**
  * The CPU runs of each engine in turn (one engine at a time, so that they do not share the
- * machine), app and baseline alternating, after one unmeasured run of each.
- * @param {{ engines: readonly EngineId[], origin: string, pairs: number, warmUp: boolean, phases: { visibleMs: number, hiddenMs: number }, log: (line: string) => void }} options
+ * machine), in pairs whose order alternates (app first, then the baseline first...), after one
+ * unmeasured run of each. WebKit draws at `webkitScale` (see WEBKIT_SCALE).
+ * @param {{ engines: readonly EngineId[], origin: string, pairs: number, warmUp: boolean, phases: { visibleMs: number, hiddenMs: number }, webkitScale?: number, log: (line: string) => void }} options
  */
-export async function cpuRuns({ engines, origin, pairs, warmUp, phases, log }) {
+export async function cpuRuns({
+  engines,
+  origin,
+  pairs,
+  warmUp,
+  phases,
+  webkitScale = WEBKIT_SCALE,
+  log,
+}) {
   const tools = ensureEngineTools();
   const sink = await startNullSink(tools.pulseaudio);
   const env = { ...process.env, PULSE_SERVER: sink.server };
-  /** @type {{ part: string, engine: EngineId, kind: Kind, index: number, cpu: { visible: { browser: number, display: number }, hidden: { browser: number, display: number } | null }, notTaken: Record<string, string> }[]} */
+  /** @type {{ part: string, engine: EngineId, kind: Kind, index: number, first: boolean, load: number, ratio: number, cpu: { visible: { browser: number, display: number }, hidden: { browser: number, display: number } | null }, notTaken: Record<string, string> }[]} */
   const runs = [];
   /** @type {Record<string, string>} */
   const versions = {};
@@ -371,13 +406,16 @@ export async function cpuRuns({ engines, origin, pairs, warmUp, phases, log }) {
       let engine;
       if (id === 'webkit') {
         const port = await freePort();
+        // The display holds the window at its scale: WebDriver sizes the window in GTK's own
+        // (scaled) pixels, so the page still gets the phone's CSS viewport.
         const start = () =>
           startWebKitDriver({
             xvfbRun: tools.xvfbRun,
             webkitDriver: tools.webkitDriver,
             port,
-            ...WINDOW,
-            env,
+            width: WINDOW.width * webkitScale,
+            height: WINDOW.height * webkitScale,
+            env: { ...env, GDK_SCALE: String(webkitScale) },
           });
         let driver = await start();
         stopDriver = () => driver.stop();
@@ -407,27 +445,30 @@ export async function cpuRuns({ engines, origin, pairs, warmUp, phases, log }) {
             log(`cpu ${id.padEnd(8)} ${kind.padEnd(8)} warm-up: ${error.message} (not measured)`),
           );
         }
-        for (let index = 0; index < pairs; index++) {
-          for (const kind of /** @type {const} */ (['app', 'baseline'])) {
-            const t = Date.now();
-            const run = await cpuRun(engine, kind, url(kind), phases);
-            runs.push({
-              part: `cpu:${id}`,
-              engine: id,
-              kind,
-              index,
-              cpu: run,
-              notTaken: run.notTaken,
-            });
-            const seconds = ((Date.now() - t) / 1000).toFixed(1);
-            log(
-              `cpu ${id.padEnd(8)} ${kind.padEnd(8)} ${index + 1}/${pairs}  ${seconds} s  ` +
-                `on screen ${run.visible.browser.toFixed(3)}, hidden ${run.hidden?.browser.toFixed(3) ?? '–'} CPU s/s`,
-            );
-            if (run.unsettled) log(`  measured all the same: ${run.unsettled}`);
-            for (const [figure, why] of Object.entries(run.notTaken)) {
-              log(`  not taken: ${figure}: ${why}`);
-            }
+        for (const [n, [index, kind]] of pairOrder(pairs).entries()) {
+          const t = Date.now();
+          const load = os.loadavg()[0];
+          const run = await cpuRun(engine, kind, url(kind), phases);
+          runs.push({
+            part: `cpu:${id}`,
+            engine: id,
+            kind,
+            index,
+            first: n % 2 === 0,
+            load,
+            ratio: run.ratio,
+            cpu: run,
+            notTaken: run.notTaken,
+          });
+          const seconds = ((Date.now() - t) / 1000).toFixed(1);
+          log(
+            `cpu ${id.padEnd(8)} ${kind.padEnd(8)} ${index + 1}/${pairs}  ${seconds} s  ` +
+              `on screen ${run.visible.browser.toFixed(3)}, hidden ${run.hidden?.browser.toFixed(3) ?? '–'} CPU s/s` +
+              ` at ${run.ratio}×`,
+          );
+          if (run.unsettled) log(`  measured all the same: ${run.unsettled}`);
+          for (const [figure, why] of Object.entries(run.notTaken)) {
+            log(`  not taken: ${figure}: ${why}`);
           }
         }
       } finally {

@@ -21,7 +21,8 @@ import { quantile } from './stats.mjs';
  * in a closed shadow root: its play/pause button and its timeline are reached by their place in
  * Chromium's 300 × 54 px audio controls (play at the left, the timeline between the time and the
  * volume button), the same place a finger would go.
- * @type {Record<Kind, { path: string, play: Target, pause: Target, slider: Target }>}
+ * `live`: the live page's own play and pause controls, one place named by what a press there does.
+ * @type {Record<Kind, { path: string, play: Target, pause: Target, slider: Target, live: Target[] }>}
  */
 export const PAGES = {
   app: {
@@ -29,12 +30,17 @@ export const PAGES = {
     play: { role: 'button', name: LABELS.play },
     pause: { role: 'button', name: LABELS.pause },
     slider: { role: 'slider', name: LABELS.slider },
+    live: [
+      { role: 'button', name: LABELS.play },
+      { role: 'button', name: LABELS.pause },
+    ],
   },
   baseline: {
     path: '/baseline.html',
     play: { selector: 'audio', point: { x: 27, y: 27 } },
     pause: { selector: 'audio', point: { x: 27, y: 27 } },
     slider: { selector: 'audio', span: { left: 135, right: 208, y: 27 } },
+    live: [{ selector: 'audio', point: { x: 27, y: 27 } }],
   },
 };
 
@@ -56,9 +62,14 @@ const FRAME_MS = 1000 / 60;
 const QUIET_MS = 200;
 const POLL_MS = 50;
 const SETTLE_MAX_MS = 2_000;
-const TIMEOUT_MS = 15_000;
-/** How long a page may take to report itself hidden, or visible again. */
-const VISIBILITY_MS = 3_000;
+/**
+ * How long a step waits for the event it needs (the control, a media event, the page hidden or
+ * shown again) before the run fails: long enough that a busy machine's slow page is only slow,
+ * since a step fails only when its event never comes.
+ */
+const STEP_MS = 30_000;
+/** A first visit over the slow link: the track's download, a worker's copy of it too. */
+const DOWNLOAD_MS = 120_000;
 /** After the page is shown again, so that the drag does not meet its first redraw. */
 const SHOWN_MS = 500;
 
@@ -106,7 +117,7 @@ class Telling {
    * @param {string} what
    * @returns {Promise<Told>}
    */
-  next(test, from, what, ms = TIMEOUT_MS) {
+  next(test, from, what, ms = STEP_MS) {
     const seen = this.#events.slice(from).find(test);
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
@@ -211,14 +222,15 @@ const countedBetween = (start, end) => ({
   idle: end.idle - start.idle,
 });
 
-/** @typedef {{ html: number, js: number, css: number, other: number }} Weights */
+/** @typedef {{ html: number, js: number, css: number, other: number, live: number }} Weights */
 
 /**
  * Bytes of each kind the page fetched, as they crossed the wire (bodies, after gzip): the
- * document itself is the HTML.
+ * document itself is the HTML. `live` is the JS that the document does not name itself (its
+ * module scripts and preloads are the entry): the live app's chunks, which the entry imports.
  * @param {Page} page
  * @param {string} origin
- * @returns {Promise<{ wire: Weights, decoded: Weights, files: { path: string, wire: number, size: number }[] }>}
+ * @returns {Promise<{ wire: Weights, decoded: Weights, files: { path: string, wire: number, size: number, entry: boolean }[] }>}
  */
 function weightIn(page, origin) {
   return page.evaluate((origin) => {
@@ -226,8 +238,14 @@ function weightIn(page, origin) {
       ...performance.getEntriesByType('navigation'),
       ...performance.getEntriesByType('resource'),
     ]);
-    const wire = { html: 0, js: 0, css: 0, other: 0 };
-    const decoded = { html: 0, js: 0, css: 0, other: 0 };
+    const named = new Set(
+      [...document.querySelectorAll('script[src], link[rel="modulepreload"][href]')].map(
+        (e) =>
+          new URL(e.getAttribute('src') ?? e.getAttribute('href') ?? '', document.baseURI).pathname,
+      ),
+    );
+    const wire = { html: 0, js: 0, css: 0, other: 0, live: 0 };
+    const decoded = { html: 0, js: 0, css: 0, other: 0, live: 0 };
     const files = [];
     for (const entry of entries) {
       const url = new URL(entry.name);
@@ -242,7 +260,17 @@ function weightIn(page, origin) {
               : 'other';
       wire[kind] += entry.encodedBodySize;
       decoded[kind] += entry.decodedBodySize;
-      files.push({ path: url.pathname, wire: entry.encodedBodySize, size: entry.decodedBodySize });
+      const entryScript = named.has(url.pathname);
+      if (kind === 'js' && !entryScript) {
+        wire.live += entry.encodedBodySize;
+        decoded.live += entry.decodedBodySize;
+      }
+      files.push({
+        path: url.pathname,
+        wire: entry.encodedBodySize,
+        size: entry.decodedBodySize,
+        entry: entryScript,
+      });
     }
     return { wire, decoded, files };
   }, origin);
@@ -358,8 +386,11 @@ export async function prepare(browser, kind, origin) {
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: '__benchReady' });
     await cdp.send('Runtime.addBinding', { name: '__benchEvent' });
+    await cdp.send('Runtime.addBinding', { name: '__benchLive' });
     await cdp.send('Performance.enable');
-    await page.addInitScript(withPageScreen(probe, { control: PAGES[kind].play }));
+    await page.addInitScript(
+      withPageScreen(probe, { control: PAGES[kind].play, live: PAGES[kind].live }),
+    );
     return { kind, origin, context, page, cdp, telling, problems, touch: touchOn(cdp) };
   } catch (error) {
     await context.close();
@@ -376,13 +407,16 @@ const NATIVE_HINT = (kind) =>
     ? " (Chromium's own audio controls may have moved: see PAGES.baseline in bench/measure.mjs)"
     : '';
 
-/** A press that brings no `play` within this time was lost: the control did not take it. */
+/**
+ * A press that brings no `play` within this time, and leaves the page paused, was lost: the
+ * control did not take it.
+ */
 const PRESS_TAKEN_MS = 2_000;
-const MAX_PRESSES = 5;
 
 /**
  * Navigates, then presses play as soon as the control takes a press; resolves once playing. A
- * control that shows before it works loses presses: they are counted, and pressed again.
+ * control that shows before it works loses presses: they are counted, and pressed again, for as
+ * long as a step may wait.
  * @param {Stage} stage
  */
 async function loadAndPlay({ kind, origin, page, telling, touch }) {
@@ -394,20 +428,29 @@ async function loadAndPlay({ kind, origin, page, telling, touch }) {
   let point = { x: ready.x ?? 0, y: ready.y ?? 0 };
   let from = telling.length;
   const firstPress = await touch.tap(point);
+  const giveUp = performance.now() + STEP_MS;
   for (;;) {
-    try {
-      await telling.next(told('play'), from, 'play after the press', PRESS_TAKEN_MS);
-      break;
-    } catch (error) {
-      if (!(error instanceof MeasurementError)) throw error;
-      if (++lostPresses >= MAX_PRESSES) {
-        error.message += ` after ${MAX_PRESSES} presses${NATIVE_HINT(kind)}`;
-        throw error;
-      }
-      point = (await page.evaluate((t) => window.__bench.pressPoint(t), PAGES[kind].play)) ?? point;
-      from = telling.length;
-      await touch.tap(point);
+    const played = await telling
+      .next(told('play'), from, 'play after the press', PRESS_TAKEN_MS)
+      .then(
+        () => true,
+        (error) => {
+          if (!(error instanceof MeasurementError)) throw error;
+          return false;
+        },
+      );
+    // A busy page may answer late: a press that has set a media element playing was taken, and
+    // a second one would pause it again.
+    if (played || (await page.evaluate(() => window.__bench.media.playing()))) break;
+    if (performance.now() > giveUp) {
+      throw new MeasurementError(
+        `play after the press: nothing within ${STEP_MS / 1000} s, ${lostPresses + 1} presses${NATIVE_HINT(kind)}`,
+      );
     }
+    lostPresses++;
+    point = (await page.evaluate((t) => window.__bench.pressPoint(t), PAGES[kind].play)) ?? point;
+    from = telling.length;
+    await touch.tap(point);
   }
   const playing = await telling.next(told('playing'), pressedAfter, 'playing after the press');
   const canPlayThrough = await telling.next(told('canplaythrough'), 0, 'canplaythrough');
@@ -475,12 +518,10 @@ const messageOf = (error) => (error instanceof Error ? error.message : String(er
 async function hiddenPhase({ page, cdp, telling }, ms) {
   const hiddenFrom = telling.length;
   const show = await hide(page, cdp);
-  const hidden = await telling
-    .next(told('hidden'), hiddenFrom, 'document.hidden', VISIBILITY_MS)
-    .then(
-      () => true,
-      () => false,
-    );
+  const hidden = await telling.next(told('hidden'), hiddenFrom, 'document.hidden').then(
+    () => true,
+    () => false,
+  );
   let figures = null;
   let failure = hidden ? null : 'the minimized page never reported itself hidden';
   if (hidden) {
@@ -554,6 +595,20 @@ export async function measureRun(stage, phases, whileIdle = () => {}) {
     }
     // On the page's clock, as its events would have it.
     const pressMs = firstPress - loaded.timeOrigin;
+    // The measured windows open once the live app has taken over (on a first visit it may load
+    // after the track can play through), and its look stops then, found or not, so that it
+    // costs them nothing.
+    const liveMs = await telling
+      .next((e) => e.name === '__benchLive', 0, "the live app's play or pause control")
+      .then(
+        (event) => event.t,
+        (error) => {
+          if (!(error instanceof MeasurementError)) throw error;
+          notTaken.live = error.message;
+          return null;
+        },
+      );
+    await page.evaluate(() => window.__bench.stopLooking());
     const heapLoaded = await liveHeap(cdp);
 
     clock.lap('load');
@@ -583,7 +638,9 @@ export async function measureRun(stage, phases, whileIdle = () => {}) {
       window.__bench.inputs.length = 0;
     });
     await touch.drag(path.from, path.to, phases.dragSteps);
-    await sleep(50);
+    // Two frames after the last move: every input it caused has had its frame measured.
+    await page.evaluate(() => window.__bench.afterFrame());
+    await page.evaluate(() => window.__bench.afterFrame());
     const inputs = await page.evaluate(() => [...window.__bench.inputs]);
     if (inputs.length === 0) {
       throw new MeasurementError(`the drag caused no input event${NATIVE_HINT(kind)}`);
@@ -596,7 +653,7 @@ export async function measureRun(stage, phases, whileIdle = () => {}) {
     // Pause (the baseline's own controls resume playback when a drag ends), then idle.
     const resumedAfter = telling.length;
     if (await page.evaluate(() => window.__bench.media.paused)) {
-      await telling.next(told('playing'), resumedAfter, 'playing again after the drag', 3_000);
+      await telling.next(told('playing'), resumedAfter, 'playing again after the drag');
     }
     const pauseAt = await page.evaluate((t) => window.__bench.pressPoint(t), target.pause);
     if (!pauseAt) throw new MeasurementError('the pause control is not on the page');
@@ -622,6 +679,7 @@ export async function measureRun(stage, phases, whileIdle = () => {}) {
       firstPaintMs,
       paint: loaded.paint,
       interactiveMs: ready.t,
+      liveMs,
       pressMs,
       soundFromPressMs: playing.t - pressMs,
       soundMs: playing.t,
@@ -667,17 +725,73 @@ export const SLOW_4G = {
   downloadThroughput: 1.6e6 / 8,
   uploadThroughput: 750e3 / 8,
 };
+/**
+ * The quick mode's link: the same, ten times faster down, so that its first visits, which wait for
+ * the whole track, take a second each and not eleven.
+ */
+export const QUICK_4G = { ...SLOW_4G, downloadThroughput: SLOW_4G.downloadThroughput * 10 };
+
+/** @typedef {{ requests: number, bytes: number, open: number, statuses: Record<string, number> }} TrackCount */
+
+/**
+ * In the page: whether the first visit's offline worker is installed and active and keeps the
+ * track in its cache (or the browser has no worker).
+ * @param {string} track the track's address, relative to the page
+ */
+async function workerHolds(track) {
+  if (!('serviceWorker' in navigator)) return true;
+  const registration = await navigator.serviceWorker.getRegistration();
+  const active =
+    registration?.active?.state === 'activated' &&
+    !registration.installing &&
+    !registration.waiting;
+  return active && (await caches.match(track)) !== undefined;
+}
+
+/**
+ * Waits until the first visit has its copy of the track and the server sends no more of it: for
+ * the app, once its worker keeps the track (the one-time work of a first visit, done from the
+ * HTTP cache or by a download of its own); for the native page, once its element holds the
+ * whole track. Then what the server saw of the track, and when, on the page's clock.
+ * @param {Stage} stage
+ * @param {{ count: () => TrackCount, path: string }} track
+ * @param {number} timeOrigin
+ * @returns {Promise<TrackCount & { heldMs: number }>}
+ */
+async function trackHeld({ kind, page }, track, timeOrigin) {
+  const giveUp = performance.now() + DOWNLOAD_MS;
+  for (;;) {
+    const holds =
+      kind === 'app'
+        ? await page.evaluate(workerHolds, track.path).catch(() => false)
+        : await page.evaluate(() => window.__bench.media.held());
+    const count = track.count();
+    if (holds && count.open === 0) {
+      return { ...count, heldMs: performance.timeOrigin + performance.now() - timeOrigin };
+    }
+    if (performance.now() > giveUp) {
+      throw new NotTaken(
+        `${kind === 'app' ? 'the worker kept no copy of the track' : 'the element held no whole track'}` +
+          ` within ${DOWNLOAD_MS / 1000} s (${count.requests} requests, ${count.open} open)`,
+      );
+    }
+    await sleep(100);
+  }
+}
 
 /**
  * The start only, under a slower phone or link: CPU throttling (`cpuRate`, CDP
  * `Emulation.setCPUThrottlingRate`) and/or a network emulation, set before navigation; the load,
- * the press the moment the control shows, then sound and ready. `count` reports what the server
- * saw of the track once the page has played for a while.
+ * the press the moment the control shows, then sound and ready; then when the live app took a
+ * press, checked with a press on it (its pause, the page playing by then). `track`: what the
+ * server saw of the track once the first visit holds its copy (see trackHeld).
  * @param {Stage} stage
- * @param {{ cpuRate?: number, network?: typeof SLOW_4G, count?: () => { requests: number, bytes: number } }} setting
+ * @param {{ cpuRate?: number, network?: typeof SLOW_4G, track?: { count: () => TrackCount, path: string } }} setting
  */
-export async function measureStart(stage, { cpuRate = 1, network, count }) {
-  const { kind, cdp, problems } = stage;
+export async function measureStart(stage, { cpuRate = 1, network, track }) {
+  const { kind, cdp, page, telling, touch, problems } = stage;
+  /** @type {Record<string, string>} */
+  const notTaken = {};
   try {
     if (cpuRate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     if (network) {
@@ -685,21 +799,42 @@ export async function measureStart(stage, { cpuRate = 1, network, count }) {
       await cdp.send('Network.emulateNetworkConditions', network);
     }
     const { ready, firstPress, lostPresses, playing, canPlayThrough } = await loadAndPlay(stage);
-    const { timeOrigin, firstPaintMs } = await stage.page.evaluate(() => ({
+    const { timeOrigin, firstPaintMs } = await page.evaluate(() => ({
       timeOrigin: performance.timeOrigin,
       firstPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
     }));
-    // Whatever else the first visit fetches for the track (a worker's precache) comes meanwhile.
-    await sleep(1_000);
+    /** @type {(TrackCount & { heldMs: number }) | null} */
+    let held = null;
+    if (track) {
+      try {
+        held = await trackHeld(stage, track, timeOrigin);
+      } catch (error) {
+        if (!(error instanceof NotTaken)) throw error;
+        notTaken.track = error.message;
+      }
+    }
+    const live = await telling.next((e) => e.name === '__benchLive', 0, "the live app's control");
+    const at = await page.evaluate(() => window.__bench.livePoint());
+    if (!at) throw new MeasurementError("the live app's control has gone");
+    const pausedAfter = telling.length;
+    const livePress = await touch.tap(at);
+    const paused = await telling.next(
+      told('pause'),
+      pausedAfter,
+      'pause after a press on the live app',
+    );
     return {
       kind,
       firstPaintMs,
       interactiveMs: ready.t,
+      liveMs: live.t,
+      liveAnswerMs: paused.t - (livePress - timeOrigin),
       soundFromPressMs: playing.t - (firstPress - timeOrigin),
       soundMs: playing.t,
       lostPresses,
       readyMs: canPlayThrough.t,
-      track: count ? count() : null,
+      track: held,
+      notTaken,
       problems,
     };
   } catch (error) {

@@ -6,6 +6,11 @@
 // It records, in performance.now() milliseconds (0 is the navigation start):
 // - the first frame in which the play control is visible and a press at its point would land on
 //   it, and then tells the bench at once (binding __benchReady) so that the press follows;
+// - the first frame in which the live app's own play or pause control would take that press:
+//   the same test, on a control whose every custom-element host is defined (upgraded by the live
+//   code), told through __benchLive. A first frame drawn before the live code (undefined elements
+//   in declarative shadow roots) takes presses only through the document's own script; the
+//   native controls are live from the first frame;
 // - the media events of every media element, whether in the DOM (the baseline's <audio>) or made
 //   with `new Audio()` (the app's), and tells the bench of the ones it waits for (__benchEvent);
 // - each change of `document.visibilityState`, told to the bench at once;
@@ -35,18 +40,25 @@
  * What the probe keeps in the page, as `window.__bench`.
  * @typedef {{
  *   interactive: number | null,
+ *   live: number | null,
+ *   defines: number,
  *   media: {
  *     first: Record<string, number>,
  *     log: [string, number][],
  *     elements: number,
  *     paused: boolean,
+ *     playing: () => boolean,
+ *     held: () => boolean,
  *   },
  *   visibility: [string, number][],
  *   callbacks: Callbacks,
  *   inputs: { input: number, touch: number | null }[],
  *   errors: string[],
  *   pressPoint: (target: Target) => { x: number, y: number } | null,
+ *   livePoint: () => { x: number, y: number } | null,
  *   box: (target: Target) => { left: number, top: number, width: number, height: number } | null,
+ *   afterFrame: () => Promise<void>,
+ *   stopLooking: () => void,
  * }} Bench
  */
 
@@ -54,21 +66,47 @@
 
 /**
  * @param {import('../engines/page_screen.mjs').PageScreen} screen
- * @param {{ control: Target }} config the play control
+ * @param {{ control: Target, live: Target[] }} config the play control, and the live app's
+ *   play and pause controls (the same place, named by what a press there does)
  */
 export function probe(screen, config) {
   const now = () => performance.now();
   const raf = window.requestAnimationFrame.bind(window);
+  /** @type {HTMLMediaElement[]} */
+  const watched = [];
   /** @type {Bench} */
   const bench = {
     interactive: null,
-    media: { first: {}, log: [], elements: 0, paused: true },
+    live: null,
+    defines: 0,
+    media: {
+      first: {},
+      log: [],
+      elements: 0,
+      paused: true,
+      // The elements' own state, which a press changes at once, before its events are told.
+      playing: () => watched.some((e) => !e.paused),
+      // Whether a media element holds the whole track: buffered from its start to its end.
+      held: () =>
+        watched.some((e) => {
+          const b = e.buffered;
+          return (
+            Number.isFinite(e.duration) &&
+            b.length === 1 &&
+            b.start(0) === 0 &&
+            b.end(0) >= e.duration - 0.1
+          );
+        }),
+    },
     visibility: [],
     callbacks: { timeout: 0, interval: 0, frame: 0, idle: 0 },
     inputs: [],
     errors: [],
     pressPoint: () => null,
+    livePoint: () => null,
     box: () => null,
+    afterFrame: () => Promise.resolve(),
+    stopLooking: () => {},
   };
   Object.defineProperty(window, '__bench', { value: bench });
   /** @param {string} name @param {object} payload */
@@ -100,6 +138,7 @@ export function probe(screen, config) {
   const watch = (element) => {
     if (ids.has(element)) return;
     ids.set(element, bench.media.elements++);
+    watched.push(element);
     for (const type of LOGGED) {
       element.addEventListener(type, () => {
         const t = now();
@@ -166,24 +205,37 @@ export function probe(screen, config) {
 
   // --- The play control.
   /**
-   * The element a descriptor names, if it is on the page and enabled.
+   * The elements a descriptor names that are on the page and enabled, in document order.
    * @param {Target} target
    */
-  const find = (target) => {
-    const element =
-      target.role && target.name
-        ? (screen.all(target.role, target.name)[0] ?? null)
-        : ([...screen.elements(document)].find((e) => e.matches(target.selector ?? '')) ?? null);
-    const disabled = element && 'disabled' in element && element.disabled === true;
-    if (!element || disabled || element.getAttribute('aria-disabled') === 'true') return null;
-    return element;
+  const candidates = (target) =>
+    (target.role && target.name
+      ? screen.all(target.role, target.name)
+      : [...screen.elements(document)].filter((e) => e.matches(target.selector ?? ''))
+    ).filter(
+      (e) =>
+        !('disabled' in e && e.disabled === true) && e.getAttribute('aria-disabled') !== 'true',
+    );
+  /** @param {Target} target */
+  const find = (target) => candidates(target)[0] ?? null;
+  /**
+   * Whether every custom element that holds `element` (its ancestors, through shadow hosts) is
+   * defined: the live code has upgraded them, so their own listeners answer.
+   * @param {Element} element
+   */
+  const upgraded = (element) => {
+    for (let n = /** @type {Node | null} */ (element); n; ) {
+      if (n instanceof Element && n.localName.includes('-') && !n.matches(':defined')) return false;
+      n = n.parentNode ?? (n instanceof ShadowRoot ? n.host : null);
+    }
+    return true;
   };
   /**
-   * Where a press on the descriptor's control lands, when it is visible and would take it.
+   * Where a press on the control lands, when it is visible and would take it.
+   * @param {Element | null} element
    * @param {Target} target
    */
-  const pressPoint = (target) => {
-    const element = find(target);
+  const pointOn = (element, target) => {
     if (!element?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return null;
     const box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return null;
@@ -192,21 +244,72 @@ export function probe(screen, config) {
     if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return null;
     return screen.within(screen.elementAt(x, y), element) ? { x, y } : null;
   };
+  /** @param {Target} target */
+  const pressPoint = (target) => pointOn(find(target), target);
   bench.pressPoint = pressPoint;
+  /** Set when the control was there but not yet upgraded: the first frame before the live code. */
+  let drawnBeforeLive = false;
+  const livePoint = () => {
+    for (const target of config.live) {
+      for (const element of candidates(target)) {
+        if (!upgraded(element)) {
+          drawnBeforeLive = true;
+          continue;
+        }
+        const point = pointOn(element, target);
+        if (point) return point;
+      }
+    }
+    return null;
+  };
+  bench.livePoint = livePoint;
   bench.box = (target) => {
     const box = find(target)?.getBoundingClientRect();
     return box ? { left: box.left, top: box.top, width: box.width, height: box.height } : null;
   };
-  const look = () => {
-    const point = pressPoint(config.control);
-    if (!point) {
-      raf(look);
-      return;
-    }
-    bench.interactive = now();
-    tell('__benchReady', { ...point, t: bench.interactive });
+  /**
+   * Looks at every frame until `find` finds a point, then `found` gets it with the time; a look
+   * that `skip`s costs nothing, and one stopped looks no more.
+   * @param {() => { x: number, y: number } | null} find
+   * @param {(t: number, point: { x: number, y: number }) => void} found
+   * @param {() => boolean} [skip]
+   */
+  const everyFrame = (find, found, skip = () => false) => {
+    const look = () => {
+      if (!looking) return;
+      const point = skip() ? null : find();
+      if (point) found(now(), point);
+      else raf(look);
+    };
+    raf(look);
   };
-  raf(look);
+  let looking = true;
+  bench.stopLooking = () => {
+    looking = false;
+  };
+  everyFrame(
+    () => pressPoint(config.control),
+    (t, point) => {
+      bench.interactive = t;
+      tell('__benchReady', { ...point, t });
+    },
+  );
+  // Nothing is upgraded before the first definition: a first frame drawn before the live code is
+  // not looked at again until then, so that the look costs its load nothing.
+  const registry = window.customElements;
+  const define = registry.define;
+  registry.define = function (...args) {
+    define.apply(this, args);
+    bench.defines++;
+  };
+  everyFrame(
+    livePoint,
+    (t, point) => {
+      bench.live = t;
+      tell('__benchLive', { ...point, t });
+    },
+    () => bench.defines === 0 && drawnBeforeLive,
+  );
 
   // --- Input to next frame.
   const channel = new MessageChannel();
@@ -230,6 +333,21 @@ export function probe(screen, config) {
       bench.inputs.push({ input: t - input, touch: move === null ? null : t - move });
     }
   };
+  /** @type {(() => void)[]} */
+  const afterFrame = [];
+  bench.afterFrame = () =>
+    new Promise((resolve) => {
+      afterFrame.push(resolve);
+      if (afterFrame.length === 1) {
+        raf(() => {
+          const after = new MessageChannel();
+          after.port1.onmessage = () => {
+            for (const done of afterFrame.splice(0)) done();
+          };
+          after.port2.postMessage(null);
+        });
+      }
+    });
   let frameAsked = false;
   window.addEventListener(
     'input',

@@ -2,7 +2,11 @@
 // From the runs to the table: one row a figure, min / median / max of each page, the ratio of
 // the medians, and the target where there is one.
 import { basename } from 'node:path';
-import { quantile, ratio, summarize } from './stats.mjs';
+import { PHONE } from '../tools/phone.mjs';
+import { quantile, ratio, ratioNoise, summarize } from './stats.mjs';
+
+/** The phone's pixel ratio, which every engine draws at where it can. */
+export const PHONE_RATIO = PHONE.deviceScaleFactor ?? 1;
 
 /** @typedef {{ task: number, script: number, layout: number, style: number }} Thread */
 /**
@@ -13,6 +17,7 @@ import { quantile, ratio, summarize } from './stats.mjs';
  *   index: number,
  *   firstPaintMs: number | null,
  *   interactiveMs: number,
+ *   liveMs: number | null,
  *   soundFromPressMs: number,
  *   soundMs: number,
  *   lostPresses: number,
@@ -21,7 +26,7 @@ import { quantile, ratio, summarize } from './stats.mjs';
  *   hidden: (Thread & { seconds: number, callbacks: { timeout: number, interval: number } }) | null,
  *   idle: Thread & { callbacks: { timeout: number, interval: number, frame: number } },
  *   drag: { p50: number | null, p95: number | null, touchP95: number | null, latencies: number[] },
- *   weight: { wire: { html: number, js: number, css: number } },
+ *   weight: { wire: { html: number, js: number, css: number, live?: number } },
  *   heap: { loaded: number, played: number },
  *   notTaken: Record<string, string>,
  * }} Run
@@ -52,6 +57,7 @@ import { quantile, ratio, summarize } from './stats.mjs';
  *   baseline: Summary,
  *   ratio: number | null,
  *   pairs: Summary,
+ *   noise: number | null,
  *   target: { text: string, met: boolean, value: number | null } | null,
  * }} SummaryRow
  */
@@ -76,6 +82,7 @@ export const ROWS = [
     target: { ratio: 1.2 },
   },
   { label: 'time to interactive', unit: 'ms', get: (r) => r.interactiveMs, target: { ratio: 1.2 } },
+  { label: '  the live app takes a press', unit: 'ms', key: 'live', get: (r) => r.liveMs },
   { label: 'time to sound', unit: 'ms', get: (r) => r.soundFromPressMs, target: { ratio: 1.2 } },
   { label: '  from navigation', unit: 'ms', get: (r) => r.soundMs },
   {
@@ -127,6 +134,11 @@ export const ROWS = [
   },
   { label: 'HTML (gzip)', unit: 'KB', get: (r) => r.weight.wire.html / KB, target: { max: 8 } },
   { label: 'JS (gzip)', unit: 'KB', get: (r) => r.weight.wire.js / KB, target: { max: 30 } },
+  {
+    label: '  live chunk (gzip)',
+    unit: 'KB',
+    get: (r) => (r.weight.wire.live === undefined ? null : r.weight.wire.live / KB),
+  },
   { label: 'CSS (gzip)', unit: 'KB', get: (r) => r.weight.wire.css / KB },
   { label: 'JS heap after load', unit: 'MB', get: (r) => r.heap.loaded / MB, target: { max: 3 } },
   {
@@ -174,19 +186,20 @@ function judge({ target, unit }, app, baseline) {
 const reads = (run, row) => (run.part ?? null) === (row.part ?? null);
 
 /**
- * app / baseline of each pair of runs (the same index), where both took the figure.
+ * The app's and the baseline's figure of each pair of runs (the same index), where both took it.
  * @param {any[]} runs
  * @param {Row} row
+ * @returns {[number, number][]}
  */
-function pairRatios(runs, row) {
+function pairFigures(runs, row) {
   const mine = runs.filter((r) => reads(r, row));
   return mine
     .filter((r) => r.kind === 'app')
-    .map((a) => {
+    .flatMap((a) => {
       const b = mine.find((r) => r.kind === 'baseline' && r.index === a.index);
       const x = row.get(a);
       const y = b ? row.get(b) : null;
-      return typeof x === 'number' && typeof y === 'number' ? ratio(x, y) : null;
+      return typeof x === 'number' && typeof y === 'number' ? [[x, y]] : [];
     });
 }
 
@@ -204,8 +217,10 @@ export function summarizeRuns(runs, rows = ROWS) {
   return rows.map((row) => {
     const app = of('app', row);
     const baseline = of('baseline', row);
+    const pairs = pairFigures(runs, row);
     return {
-      pairs: summarize(pairRatios(runs, row)),
+      pairs: summarize(pairs.map(([a, b]) => ratio(a, b))),
+      noise: ratioNoise(pairs),
       label: row.label.trim(),
       indent: row.label.startsWith(' '),
       unit: row.unit,
@@ -274,10 +289,13 @@ function number(value, unit) {
 
 /**
  * The table as lines of text, aligned for a terminal and valid Markdown; `judge: false` names
- * each target without saying whether it was met.
+ * each target without saying whether it was met. `markdown: true` lays it out as the project's
+ * formatter does Markdown (a README's), which trims each cell: a detail row is indented with
+ * no-break spaces, which it keeps.
  * @param {SummaryRow[]} rows
  */
-export function tableLines(rows, { judge = true } = {}) {
+export function tableLines(rows, { judge = true, markdown = false } = {}) {
+  const indent = markdown ? '\u00a0\u00a0' : '  ';
   const header = [
     'figure',
     'unit',
@@ -289,10 +307,11 @@ export function tableLines(rows, { judge = true } = {}) {
     'base max',
     'app/base',
     'pairs',
+    'noise',
     'target',
   ];
   const body = rows.map((row) => [
-    row.indent ? `  ${row.label}` : row.label,
+    row.indent ? `${indent}${row.label}` : row.label,
     row.unit,
     number(row.app.min, row.unit),
     number(row.app.median, row.unit),
@@ -304,6 +323,9 @@ export function tableLines(rows, { judge = true } = {}) {
     row.pairs.n < 2 || row.pairs.min === null || row.pairs.max === null
       ? ''
       : `${row.pairs.min.toFixed(2)}–${row.pairs.max.toFixed(2)}×`,
+    row.ratio === null || row.noise === null || row.noise === undefined
+      ? ''
+      : `±${row.noise.toFixed(2)}`,
     !row.target
       ? ''
       : judge
@@ -316,7 +338,9 @@ export function tableLines(rows, { judge = true } = {}) {
   /** @param {string[]} cells */
   const line = (cells) =>
     `| ${cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')} |`;
-  const rule = `|${widths.map((w, i) => (i < 2 ? `:${'-'.repeat(w + 1)}` : `${'-'.repeat(w + 1)}:`)).join('|')}|`;
+  const rule = markdown
+    ? `| ${widths.map((w, i) => (i < 2 ? `:${'-'.repeat(w - 1)}` : `${'-'.repeat(w - 1)}:`)).join(' | ')} |`
+    : `|${widths.map((w, i) => (i < 2 ? `:${'-'.repeat(w + 1)}` : `${'-'.repeat(w + 1)}:`)).join('|')}|`;
   return [line(header), rule, ...body.map(line)];
 }
 
@@ -327,7 +351,7 @@ export function tableLines(rows, { judge = true } = {}) {
  */
 export function targetLines(rows) {
   let head = '';
-  return rows.flatMap(({ label, indent, unit, target, pairs }) => {
+  return rows.flatMap(({ label, indent, unit, target, pairs, noise }) => {
     if (!indent) head = label;
     if (!target) return [];
     const name = indent && head ? `${head} / ${label}` : label;
@@ -336,132 +360,230 @@ export function targetLines(rows) {
       ratio && pairs.n >= 2 && pairs.min !== null && pairs.max !== null
         ? `, pairs ${pairs.min.toFixed(2)}–${pairs.max.toFixed(2)}×`
         : '';
+    const noisy =
+      ratio && noise !== null && noise !== undefined ? `, noise ±${noise.toFixed(2)}` : '';
     const figure =
       target.value === null
         ? '–'
         : ratio
-          ? `${target.value.toFixed(2)}× the baseline${spread}`
+          ? `${target.value.toFixed(2)}× the baseline${spread}${noisy}`
           : `${number(target.value, unit)}${unit ? ` ${unit}` : ''}`;
     return [`${target.met ? 'met   ' : 'MISSED'}  ${name}: ${figure} (target ${target.text})`];
   });
 }
 
+/**
+ * Each row named with the row it details, as the target lines name them.
+ * @param {SummaryRow[]} rows
+ * @returns {Map<string, SummaryRow>}
+ */
+function byName(rows) {
+  let head = '';
+  /** @type {Map<string, SummaryRow>} */
+  const named = new Map();
+  for (const row of rows) {
+    if (!row.indent) head = row.label;
+    named.set(row.indent && head ? `${head} / ${row.label}` : row.label, row);
+  }
+  return named;
+}
+
+/**
+ * Two runs' ratios to the baseline, figure by figure (those both took, with a noise): each ratio
+ * with its noise, the difference, and whether it is beyond the two noises added (a change) or
+ * within them (none the bench can tell from chance).
+ * @param {SummaryRow[]} before
+ * @param {SummaryRow[]} after
+ */
+export function compareLines(before, after) {
+  const then = byName(before);
+  /** @param {number} v */
+  const signed = (v) => `${v >= 0 ? '+' : '−'}${Math.abs(v).toFixed(2)}`;
+  return [...byName(after)].flatMap(([name, now]) => {
+    const was = then.get(name);
+    // A run made before the noise was kept has none to compare with.
+    if (!was || was.ratio == null || now.ratio == null) return [];
+    if (was.noise == null || now.noise == null) return [];
+    const change = now.ratio - was.ratio;
+    const noise = was.noise + now.noise;
+    const verdict = Math.abs(change) > noise ? 'CHANGED' : 'same   ';
+    return [
+      `${verdict}  ${name}: ${was.ratio.toFixed(2)}× ±${was.noise.toFixed(2)} → ` +
+        `${now.ratio.toFixed(2)}× ±${now.noise.toFixed(2)}, ${signed(change)} (noise ±${noise.toFixed(2)})`,
+    ];
+  });
+}
+
 /** Names of the engines as the table says them. */
 const ENGINE_NAMES = { chromium: 'Chromium', firefox: 'Firefox', webkit: 'WebKitGTK' };
-/** The CPU throttling rates the start is taken at. */
-export const CPU_RATES = [4, 6];
+/** The CPU throttling rates the start is taken at (1: none). */
+export const CPU_RATES = [1, 4, 6];
+/**
+ * The first visit over the slow link is taken from two hosts: one with a strong validator, as the
+ * README asks hosts to have, on which the track must come down once, and one without.
+ */
+export const SLOW_HOSTS = /** @type {const} */ ([
+  { part: 'start:4g', name: 'strong validator', validators: true },
+  { part: 'start:4g:plain', name: 'no validator', validators: false },
+]);
+
+/** @param {number} ratio a CPU throttling rate, or the pixel ratio an engine drew at */
+const times = (ratio) => `${ratio}×`;
 
 /**
  * The figures of where a phone pays: the whole browser's CPU in each engine, the start on a slow
- * CPU and over a slow link, Lighthouse from both hosts. Each reads runs of its own `part`.
- * @type {Row[]}
+ * CPU and over a slow link, Lighthouse from both hosts. Each reads runs of its own `part`. The
+ * WebKit rows name the pixel ratio they were drawn at when it is not the phone's (`ratios`).
+ * @param {{ ratios?: Record<string, number> }} [drawn] the pixel ratio each engine drew at
+ * @returns {Row[]}
  */
-export const PHONE_ROWS = [
-  ...Object.entries(ENGINE_NAMES).flatMap(([id, name]) => [
-    {
-      label: `whole browser, on screen, playing: ${name}`,
-      unit: 'CPU s/s',
-      part: `cpu:${id}`,
-      get: (/** @type {any} */ r) => r.cpu.visible.browser,
-      target: { ratio: 1.1 },
-    },
-    {
-      label: '  hidden, playing',
-      unit: 'CPU s/s',
-      part: `cpu:${id}`,
-      key: 'hidden',
-      get: (/** @type {any} */ r) => r.cpu.hidden?.browser,
-      target: { ratio: 1 },
-    },
-  ]),
-  ...CPU_RATES.flatMap((rate) => [
-    {
-      label: `time to interactive at ${rate}× CPU`,
-      unit: 'ms',
-      part: `start:cpu${rate}`,
-      get: (/** @type {any} */ r) => r.interactiveMs,
-      target: { ratio: 1.2 },
-    },
-    {
-      label: '  first paint',
-      unit: 'ms',
-      part: `start:cpu${rate}`,
-      get: (/** @type {any} */ r) => r.firstPaintMs,
-      target: { ratio: 1.2 },
-    },
-    {
-      label: '  time to sound',
-      unit: 'ms',
-      part: `start:cpu${rate}`,
-      get: (/** @type {any} */ r) => r.soundFromPressMs,
-      target: { ratio: 1.2 },
-    },
-    {
-      label: '  presses lost',
-      unit: '',
-      part: `start:cpu${rate}`,
-      get: (/** @type {any} */ r) => r.lostPresses,
-      target: /** @type {Target} */ ({ max: 0, on: 'max' }),
-    },
-  ]),
-  {
-    label: 'slow 4G: time to ready',
-    unit: 'ms',
-    part: 'start:4g',
-    get: (/** @type {any} */ r) => r.readyMs,
-    target: { ratio: 1.2 },
-  },
-  {
-    label: '  time to sound',
-    unit: 'ms',
-    part: 'start:4g',
-    get: (/** @type {any} */ r) => r.soundFromPressMs,
-    target: { ratio: 1.2 },
-  },
-  {
-    label: '  time to interactive',
-    unit: 'ms',
-    part: 'start:4g',
-    get: (/** @type {any} */ r) => r.interactiveMs,
-  },
-  {
-    label: '  track requests',
-    unit: '',
-    part: 'start:4g',
-    get: (/** @type {any} */ r) => r.track?.requests,
-    target: /** @type {Target} */ ({ max: 1, on: 'max' }),
-  },
-  {
-    label: '  track sent',
-    unit: 'MB',
-    part: 'start:4g',
-    get: (/** @type {any} */ r) => (r.track ? r.track.bytes / MB : null),
-  },
-  ...[
-    ['vite preview', 'preview'],
-    ['plain server', 'plain'],
-  ].flatMap(([name, host]) => [
-    {
-      label: `Lighthouse performance, ${name}`,
-      unit: 'score',
-      part: `lighthouse:${host}`,
-      get: (/** @type {any} */ r) => r.score,
-      target: { min: 0.99 },
-    },
-    {
-      label: '  observed first paint',
-      unit: 'ms',
-      part: `lighthouse:${host}`,
-      get: (/** @type {any} */ r) => r.fcp,
-    },
-    {
-      label: '  observed largest paint',
-      unit: 'ms',
-      part: `lighthouse:${host}`,
-      get: (/** @type {any} */ r) => r.lcp,
-    },
-  ]),
-];
+export function phoneRows({ ratios = {} } = {}) {
+  return [
+    ...Object.entries(ENGINE_NAMES).flatMap(([id, name]) => {
+      const at = ratios[id];
+      const drawn =
+        at === undefined || at === PHONE_RATIO
+          ? ''
+          : ` (drawn at ${times(at)}, not ${PHONE_RATIO})`;
+      return [
+        {
+          label: `whole browser, on screen, playing: ${name}${drawn}`,
+          unit: 'CPU s/s',
+          part: `cpu:${id}`,
+          get: (/** @type {any} */ r) => r.cpu.visible.browser,
+          target: { ratio: 1.1 },
+        },
+        {
+          label: '  hidden, playing',
+          unit: 'CPU s/s',
+          part: `cpu:${id}`,
+          key: 'hidden',
+          get: (/** @type {any} */ r) => r.cpu.hidden?.browser,
+          target: { ratio: 1 },
+        },
+      ];
+    }),
+    ...CPU_RATES.flatMap((rate) => {
+      const part = `start:cpu${rate}`;
+      return [
+        {
+          label:
+            rate === 1 ? 'start, no throttling: first paint' : `start at ${rate}× CPU: first paint`,
+          unit: 'ms',
+          part,
+          get: (/** @type {any} */ r) => r.firstPaintMs,
+          target: { ratio: 1.2 },
+        },
+        {
+          label: '  time to interactive',
+          unit: 'ms',
+          part,
+          get: (/** @type {any} */ r) => r.interactiveMs,
+          target: { ratio: 1.2 },
+        },
+        {
+          label: '  the live app takes a press',
+          unit: 'ms',
+          part,
+          get: (/** @type {any} */ r) => r.liveMs,
+        },
+        {
+          label: '  and answers it',
+          unit: 'ms',
+          part,
+          get: (/** @type {any} */ r) => r.liveAnswerMs,
+        },
+        {
+          label: '  time to sound',
+          unit: 'ms',
+          part,
+          get: (/** @type {any} */ r) => r.soundFromPressMs,
+          target: { ratio: 1.2 },
+        },
+        {
+          label: '  presses lost',
+          unit: '',
+          part,
+          get: (/** @type {any} */ r) => r.lostPresses,
+          target: /** @type {Target} */ ({ max: 0, on: 'max' }),
+        },
+      ];
+    }),
+    ...SLOW_HOSTS.flatMap(({ part, name, validators }) => [
+      {
+        label: `slow 4G, ${name}: time to ready`,
+        unit: 'ms',
+        part,
+        get: (/** @type {any} */ r) => r.readyMs,
+        ...(validators ? { target: { ratio: 1.2 } } : {}),
+      },
+      {
+        label: '  time to sound',
+        unit: 'ms',
+        part,
+        get: (/** @type {any} */ r) => r.soundFromPressMs,
+        ...(validators ? { target: { ratio: 1.2 } } : {}),
+      },
+      { label: '  first paint', unit: 'ms', part, get: (/** @type {any} */ r) => r.firstPaintMs },
+      {
+        label: '  time to interactive',
+        unit: 'ms',
+        part,
+        get: (/** @type {any} */ r) => r.interactiveMs,
+      },
+      {
+        label: '  the track held',
+        unit: 'ms',
+        part,
+        key: 'track',
+        get: (/** @type {any} */ r) => r.track?.heldMs,
+      },
+      {
+        label: '  track requests',
+        unit: '',
+        part,
+        key: 'track',
+        get: (/** @type {any} */ r) => r.track?.requests,
+        // A first visit downloads the track once where the host lets the browser's cache keep it.
+        ...(validators ? { target: /** @type {Target} */ ({ max: 1, on: 'max' }) } : {}),
+      },
+      {
+        label: '  track sent',
+        unit: 'MB',
+        part,
+        key: 'track',
+        get: (/** @type {any} */ r) => (r.track ? r.track.bytes / MB : null),
+      },
+    ]),
+    ...[
+      ['vite preview', 'preview'],
+      ['plain server', 'plain'],
+    ].flatMap(([name, host]) => [
+      {
+        label: `Lighthouse performance, ${name}`,
+        unit: 'score',
+        part: `lighthouse:${host}`,
+        get: (/** @type {any} */ r) => r.score,
+        target: { min: 0.99 },
+      },
+      {
+        label: '  observed first paint',
+        unit: 'ms',
+        part: `lighthouse:${host}`,
+        get: (/** @type {any} */ r) => r.fcp,
+      },
+      {
+        label: '  observed largest paint',
+        unit: 'ms',
+        part: `lighthouse:${host}`,
+        get: (/** @type {any} */ r) => r.lcp,
+      },
+    ]),
+  ];
+}
+
+/** The rows with every engine at the phone's ratio. */
+export const PHONE_ROWS = phoneRows();
 
 /**
  * The file a run writes its results to, beside this module. Only the project's own build, with
@@ -479,4 +601,119 @@ export function resultsName({ dist, quick, parts, allParts, engines, allEngines 
   return whole(parts, allParts) && whole(engines, allEngines)
     ? 'results.json'
     : 'results-partial.json';
+}
+
+/** Where bench/README.md holds the figures of results.json, which a full run writes there. */
+export const README_SECTION = {
+  name: 'the latest results',
+  begin:
+    '<!-- The figures of results.json, written by the run that made it (`node bench/run.mjs ' +
+    '--readme` writes them again); a unit test checks that they agree. Do not edit by hand. -->',
+  end: '<!-- The end of the figures of results.json. -->',
+};
+
+/** @param {number} seconds */
+const minutes = (seconds) =>
+  seconds < 90
+    ? `${Math.round(seconds)} s`
+    : `${Math.floor(seconds / 60)} min ${Math.round(seconds % 60)} s`;
+
+/**
+ * The README's account of a results.json: what it was made on (the commit, a clean tree or not,
+ * the app's last commit, the build), how and under what load, then its tables and targets.
+ * @param {any} results
+ * @returns {string}
+ */
+export function resultsSection(results) {
+  const short = (/** @type {string | null | undefined} */ hash) =>
+    hash ? hash.slice(0, 7) : 'unknown';
+  const tree = results.clean
+    ? 'the tree clean'
+    : `with uncommitted changes (${(results.changed ?? []).join('; ') || 'unknown'})`;
+  const load = results.machine.loadDuring;
+  const engines = [
+    `Chromium ${results.machine.chromium}`,
+    ...Object.values(results.machine.engines ?? {}).filter(
+      (name) => !String(name).startsWith('Chrom'),
+    ),
+  ];
+  const lines = [
+    README_SECTION.begin,
+    '',
+    `Made at commit \`${short(results.commit)}\`, ${tree}; the app as of commit ` +
+      `\`${short(results.appCommit)}\` (build digest \`${results.build ?? 'unknown'}\`), ` +
+      `${String(results.date).slice(0, 16).replace('T', ' ')} UTC, ${minutes(results.seconds)} in all ` +
+      `(${results.mode} mode).`,
+    '',
+    `${results.setting}.`,
+    '',
+    `${results.machine.cores} × ${results.machine.cpu}; 1-minute load average through the run ` +
+      `${load.min}–${load.max}, median ${load.median} (${load.samples.length} samples; ` +
+      `${results.machine.loadAverage.join(' ')} before, ${results.machine.loadAverageAfter.join(' ')} after); ` +
+      `${engines.join(', ')}; Node ${results.machine.node}.`,
+    '',
+    ...(results.table.length > 0 ? [...tableLines(results.figures, { markdown: true }), ''] : []),
+  ];
+  if (results.dragPooled && results.runs.length > 0) {
+    /** @param {{ p50: number | null, p95: number | null, inputs: number }} d */
+    const drag = (d) => `p50 ${d.p50?.toFixed(1)} ms, p95 ${d.p95?.toFixed(1)} ms over ${d.inputs}`;
+    lines.push(
+      `All drag inputs together: app ${drag(results.dragPooled.app)}; baseline ${drag(results.dragPooled.baseline)}.`,
+      '',
+    );
+  }
+  if (results.phoneFigures.length > 0) {
+    lines.push(
+      'Where a phone pays:',
+      '',
+      ...tableLines(results.phoneFigures, { markdown: true }),
+      '',
+    );
+  }
+  lines.push(
+    'Targets:',
+    '',
+    ...targetLines([...results.figures, ...results.phoneFigures]).map(
+      (line) => `- ${line.replace(/^met {5}/, 'met: ').replace(/^MISSED {2}/, '**MISSED**: ')}`,
+    ),
+    '',
+  );
+  if (results.notTaken.length > 0) {
+    lines.push(
+      'Figures not taken:',
+      '',
+      ...results.notTaken.map((/** @type {string} */ line) => `- ${line}`),
+      '',
+    );
+  }
+  lines.push(README_SECTION.end);
+  return lines.join('\n');
+}
+
+/**
+ * `text` with its section of results (between the markers) replaced by `section`.
+ * @param {string} text
+ * @param {string} section
+ */
+export function withSection(text, section) {
+  const [before, after] = sectionBounds(text);
+  return text.slice(0, before) + section + text.slice(after);
+}
+
+/**
+ * The section of results in `text`, markers included.
+ * @param {string} text
+ */
+export function sectionOf(text) {
+  const [before, after] = sectionBounds(text);
+  return text.slice(before, after);
+}
+
+/** @param {string} text */
+function sectionBounds(text) {
+  const begin = text.indexOf(README_SECTION.begin);
+  const end = text.indexOf(README_SECTION.end);
+  if (begin < 0 || end < begin)
+    throw new Error(`no section for ${README_SECTION.name} (its markers)`);
+  return [begin, end + README_SECTION.end.length];
 }

@@ -1,8 +1,9 @@
 // @ts-check
 // The one server both pages come from: static files over HTTP/1.1 on 127.0.0.1, byte ranges for
 // the media element, gzip for text as any static host does (or none: the plain host of the
-// hosting table). Everything is read and compressed once at start, so a request costs the same in
-// every run.
+// hosting table), and a strong validator when asked (an ETag, as the README asks hosts to send).
+// Everything is read and compressed once at start, so a request costs the same in every run.
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, relative, sep } from 'node:path';
@@ -19,7 +20,11 @@ function walk(dir) {
   });
 }
 
-/** @typedef {{ body: Buffer, gzip: Buffer | null, type: string }} File */
+/** @typedef {{ body: Buffer, gzip: Buffer | null, type: string, etag: string }} File */
+
+/** A strong entity tag of a body: its own bytes, so the gzipped answer has one of its own. */
+const etagOf = (/** @type {Buffer} */ body) =>
+  `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
 
 /**
  * url path ("/assets/x.js") → { body, gzip?, type } for every file under `root`, plus `extra`;
@@ -38,6 +43,7 @@ export function loadFiles(root, extra = {}, { compress = true } = {}) {
     files.set(urlPath, {
       body,
       type: typeOf(file),
+      etag: etagOf(body),
       // Level 9 is what a build's precompression step writes; the figures count these bytes.
       gzip: compress && COMPRESSED.has(ext) ? gzipSync(body, { level: 9 }) : null,
     });
@@ -48,32 +54,89 @@ export function loadFiles(root, extra = {}, { compress = true } = {}) {
 }
 
 /**
+ * Whether an If-None-Match header names this tag (the weak comparison, as RFC 9110 has it there).
+ * @param {string | undefined} header
+ * @param {string} etag
+ */
+export function noneMatch(header, etag) {
+  if (header === undefined) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
+}
+
+/**
+ * What one answer's watcher hears: its status, the body bytes once it is sent whole, and its end,
+ * sent whole or cut.
+ * @typedef {{ status?: (status: number) => void, sent?: (bytes: number) => void, closed?: (whole: boolean) => void }} Watcher
+ */
+
+/**
  * Serves `files` (from loadFiles); "/" is "/index.html". Resolves once listening. `onRequest`
  * hears of every request for a path, and `onSent` of the body bytes sent once a response is
- * done (the bench counts the track's).
+ * done; `watch` may give a request a watcher of its own (the bench counts the track's answers
+ * run by run, so an answer ending late is counted in its own run). `validators` (asked at each
+ * request, so that one run can serve both ways): a strong ETag on every answer, a 304 to a
+ * conditional request that names it, and a Range honoured past If-Range only when that names it
+ * too; without, no validator at all, as a plain host.
  * @param {Map<string, File>} files
- * @param {{ port?: number, host?: string, onRequest?: (path: string) => void, onSent?: (path: string, bytes: number) => void }} [options]
+ * @param {{
+ *   port?: number,
+ *   host?: string,
+ *   validators?: () => boolean,
+ *   onRequest?: (path: string) => void,
+ *   onSent?: (path: string, bytes: number) => void,
+ *   watch?: (path: string) => Watcher | undefined,
+ * }} [options]
  * @returns {Promise<import('node:http').Server>}
  */
-export function startServer(files, { port = 4177, host = '127.0.0.1', onRequest, onSent } = {}) {
+export function startServer(
+  files,
+  { port = 4177, host = '127.0.0.1', validators = () => false, onRequest, onSent, watch } = {},
+) {
   const server = createServer((request, response) => {
     const path = requestPath(request.url);
     if (path === null) return void sendStatus(response, 400);
     onRequest?.(path);
+    const watcher = watch?.(path);
+    if (watcher?.closed) {
+      const closed = watcher.closed;
+      response.once('close', () => closed(response.writableFinished));
+    }
     const file = files.get(path.endsWith('/') ? `${path}index.html` : path);
-    if (!file) return void sendStatus(response, 404);
+    if (!file) {
+      watcher?.status?.(404);
+      return void sendStatus(response, 404);
+    }
     /** @type {Record<string, string>} */
     const headers = { 'cache-control': 'no-cache' };
     // A compressed answer is the whole file: byte ranges are of the file as it is.
     const gzip = /\bgzip\b/.test(request.headers['accept-encoding'] ?? '') ? file.gzip : null;
     if (file.gzip) headers.vary = 'accept-encoding';
     if (gzip) headers['content-encoding'] = 'gzip';
-    const { bytes } = sendBody(request, response, gzip ?? file.body, {
+    if (validators()) {
+      const etag = gzip ? `${file.etag.slice(0, -1)}-gz"` : file.etag;
+      headers.etag = etag;
+      if (noneMatch(request.headers['if-none-match'], etag)) {
+        watcher?.status?.(304);
+        response.writeHead(304, headers);
+        return void response.end();
+      }
+      // A range of another version is no use to the client: it gets the whole body.
+      const ifRange = request.headers['if-range'];
+      if (typeof ifRange === 'string' && ifRange.trim() !== etag) delete request.headers.range;
+    }
+    const { status, bytes } = sendBody(request, response, gzip ?? file.body, {
       type: file.type,
       headers,
       ranges: !gzip,
     });
-    if (bytes > 0) response.once('finish', () => onSent?.(path, bytes));
+    watcher?.status?.(status);
+    if (bytes > 0) {
+      response.once('finish', () => {
+        onSent?.(path, bytes);
+        watcher?.sent?.(bytes);
+      });
+    }
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

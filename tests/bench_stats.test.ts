@@ -1,16 +1,20 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { cpuBetween } from '../bench/cpu.mjs';
 import {
+  compareLines,
   notTakenLines,
   PHONE_ROWS,
+  phoneRows,
   type Run,
   resultsName,
   summarizeRuns,
   targetLines,
 } from '../bench/report.mjs';
 import { loadFiles, startServer } from '../bench/server.mjs';
-import { median, quantile, ratio, summarize } from '../bench/stats.mjs';
+import { median, pairOrder, quantile, ratio, ratioNoise, summarize } from '../bench/stats.mjs';
 
 describe('quantile', () => {
   test.each([
@@ -42,6 +46,65 @@ test('ratio has no value against a missing or zero baseline', () => {
   expect(ratio(null, 2)).toBeNull();
 });
 
+test('pairs alternate their order, so that neither page always runs second', () => {
+  expect(pairOrder(3)).toEqual([
+    [0, 'app'],
+    [0, 'baseline'],
+    [1, 'baseline'],
+    [1, 'app'],
+    [2, 'app'],
+    [2, 'baseline'],
+  ]);
+});
+
+describe('the noise of a ratio of medians', () => {
+  test('is none when every pair says the same, and none from a single pair', () => {
+    expect(
+      ratioNoise([
+        [2, 1],
+        [4, 2],
+        [6, 3],
+        [8, 4],
+      ]),
+    ).toBe(0);
+    expect(ratioNoise([[2, 1]])).toBeNull();
+  });
+
+  test("grows with the pairs' scatter, leaves out a pair a run could not take, and is the same each time", () => {
+    const steady = [100, 102, 98, 101, 99].map((a) => [a, 100] as [number, number]);
+    const scattered = [60, 150, 90, 130, 80].map((a) => [a, 100] as [number, number]);
+    const noise = ratioNoise(scattered);
+    expect(ratioNoise(steady)).toBeLessThan(0.03);
+    expect(noise).toBeGreaterThan(0.1);
+    expect(ratioNoise([...scattered, [Number.NaN, 100]])).toBe(noise);
+    expect(ratioNoise(scattered)).toBe(noise);
+  });
+});
+
+test('two runs are compared figure by figure: a change beyond their two noises added, or none', () => {
+  const row = (label: string, ratio: number | null, noise: number | null, indent = false) => ({
+    label,
+    indent,
+    ratio,
+    noise,
+  });
+  const before = [
+    row('first paint', 1.0, 0.1),
+    row('time to interactive', 1.1, 0.1, true),
+    row('HTML (gzip)', null, null),
+  ];
+  const after = [
+    row('first paint', 1.3, 0.1),
+    row('time to interactive', 1.25, 0.1, true),
+    row('HTML (gzip)', null, null),
+    row('a figure the other run lacks', 1, 0.1),
+  ];
+  expect(compareLines(before as never, after as never)).toEqual([
+    'CHANGED  first paint: 1.00× ±0.10 → 1.30× ±0.10, +0.30 (noise ±0.20)',
+    'same     first paint / time to interactive: 1.10× ±0.10 → 1.25× ±0.10, +0.15 (noise ±0.20)',
+  ]);
+});
+
 /** The fields report.mjs reads, everything else at a neutral value. */
 function run(
   kind: Run['kind'],
@@ -54,6 +117,7 @@ function run(
     index,
     firstPaintMs: 50,
     interactiveMs: overrides.interactiveMs ?? 100,
+    liveMs: 150,
     soundFromPressMs: 60,
     soundMs: 160,
     lostPresses: 0,
@@ -62,7 +126,7 @@ function run(
     hidden: { ...thread, seconds: 5, callbacks: { timeout: 25, interval: 0 } },
     idle: { ...thread, callbacks: { timeout: overrides.timers ?? 0, interval: 0, frame: 0 } },
     drag: { p50: 5, p95: 10, touchP95: 30, latencies: [5] },
-    weight: { wire: { html: 4_000, js: 20_000, css: 1_000 } },
+    weight: { wire: { html: 4_000, js: 20_000, css: 1_000, live: 15_000 } },
     heap: { loaded: 1e6, played: 1e6 },
     notTaken: {},
   };
@@ -154,10 +218,10 @@ describe('where a phone pays', () => {
     ];
     const lines = targetLines(summarizeRuns(runs, PHONE_ROWS).filter((r) => r.app.n > 0));
     expect(lines).toEqual([
-      'met     whole browser, on screen, playing: Firefox: 1.00× the baseline, pairs 1.00–1.00× ' +
-        '(target ≤ 1.1× baseline)',
+      'met     whole browser, on screen, playing: Firefox: 1.00× the baseline, pairs 1.00–1.00×, ' +
+        'noise ±0.00 (target ≤ 1.1× baseline)',
       'MISSED  whole browser, on screen, playing: Firefox / hidden, playing: 1.05× the baseline, ' +
-        'pairs 0.90–1.20× (target ≤ 1× baseline)',
+        'pairs 0.90–1.20×, noise ±0.15 (target ≤ 1× baseline)',
     ]);
   });
 
@@ -191,6 +255,95 @@ describe('where a phone pays', () => {
       notTaken: {},
     }));
     expect(row(network, 'track requests')?.target).toMatchObject({ met: false, value: 2 });
+  });
+});
+
+test("the track's one download is judged on the host with a strong validator; a WebKit row drawn at another ratio says so", () => {
+  const judged = phoneRows({ ratios: { webkit: 3, chromium: 2.625 } });
+  const track = judged.filter((row) => row.label.trim() === 'track requests');
+  expect(track.map((row) => [row.part, Boolean(row.target)])).toEqual([
+    ['start:4g', true],
+    ['start:4g:plain', false],
+  ]);
+  const labels = judged.map((row) => row.label);
+  expect(labels).toContain('whole browser, on screen, playing: WebKitGTK (drawn at 3×, not 2.625)');
+  expect(labels).toContain('whole browser, on screen, playing: Chromium');
+});
+
+describe('the bench server, with a strong validator and without', () => {
+  let root = '';
+  let origin = '';
+  let strong = true;
+  const heard: string[] = [];
+  let server: Awaited<ReturnType<typeof startServer>>;
+  const TRACK = Buffer.alloc(100_000, 7);
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'bench-server-'));
+    await writeFile(join(root, 'index.html'), '<!doctype html><title>x</title>');
+    await writeFile(join(root, 'track.mp3'), TRACK);
+    server = await startServer(loadFiles(root), {
+      port: 0,
+      validators: () => strong,
+      watch: (path) =>
+        path === '/track.mp3'
+          ? {
+              status: (status) => heard.push(`status ${status}`),
+              sent: (bytes) => heard.push(`sent ${bytes}`),
+              closed: (whole) => heard.push(whole ? 'closed whole' : 'closed cut'),
+            }
+          : undefined,
+    });
+    const address = server.address();
+    origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    server.close();
+    await rm(root, { recursive: true, force: true });
+  });
+  const ask = async (path: string, headers: Record<string, string> = {}) => {
+    const response = await fetch(`${origin}${path}`, { headers });
+    const body = await response.arrayBuffer();
+    return { status: response.status, etag: response.headers.get('etag'), length: body.byteLength };
+  };
+
+  test('with: a strong tag of its own to each answer, a 304 to a request that names it, a range only past an If-Range that names it', async () => {
+    strong = true;
+    const first = await ask('/track.mp3', { range: 'bytes=0-9' });
+    expect(first).toMatchObject({ status: 206, length: 10 });
+    const etag = String(first.etag);
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect((await ask('/index.html', { 'accept-encoding': 'gzip' })).etag).not.toBe(
+      (await ask('/index.html', { 'accept-encoding': 'identity' })).etag,
+    );
+    expect(await ask('/track.mp3', { 'if-none-match': `W/"x", ${etag}` })).toMatchObject({
+      status: 304,
+      length: 0,
+    });
+    expect(await ask('/track.mp3', { range: 'bytes=0-9', 'if-range': etag })).toMatchObject({
+      status: 206,
+      length: 10,
+    });
+    expect(await ask('/track.mp3', { range: 'bytes=0-9', 'if-range': '"old"' })).toMatchObject({
+      status: 200,
+      length: TRACK.length,
+    });
+  });
+
+  test('without: no validator, and a conditional request gets the whole body', async () => {
+    strong = false;
+    const tagged = await ask('/track.mp3', { 'if-none-match': '*' });
+    expect(tagged).toMatchObject({ status: 200, etag: null, length: TRACK.length });
+  });
+
+  test("a watcher hears each answer of its path: its status, its body's bytes once sent, its end", async () => {
+    strong = true;
+    heard.length = 0;
+    const { etag } = await ask('/track.mp3', { range: 'bytes=0-99' });
+    await ask('/track.mp3', { 'if-none-match': String(etag) });
+    await ask('/index.html');
+    await expect.poll(() => heard.length).toBe(5);
+    expect(heard).toEqual(['status 206', 'sent 100', 'closed whole', 'status 304', 'closed whole']);
   });
 });
 
