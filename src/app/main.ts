@@ -3,10 +3,11 @@
 // 1. The parser reads the document (index.html, completed by tools/vite/document.ts): the
 //    `<audio>` for the track, the screen drawn at build time by the app's own elements
 //    (first_frame/render.ts: `<player-app>` in declarative shadow roots, its styles inline, drawn
-//    inert and with its hydration deferred) and, last, the document's own inline script
-//    (first_frame/start_track.ts). That script lifts `inert` and, until the live app is there,
-//    answers the screen's Lecture, Pause and Arrêter with that `<audio>`, inside each press,
-//    keeping the last press on it (first_frame/press.ts). The first frame shows the screen.
+//    inert and with its hydration deferred) and, right after it, the document's own inline
+//    script (first_frame/start_track.ts). That script lifts `inert` and, until the live app is
+//    there, answers the screen's Lecture, Pause and Arrêter with that `<audio>`, inside each
+//    press, keeping the last press on it (first_frame/press.ts). The first frame shows the
+//    screen, and takes presses.
 // 2. Once that frame is out (first_frame/shown.ts), the `<audio>` may download the whole track
 //    (first_frame/track_download.ts): the document's script and this entry both ask for it.
 // 3. This entry runs: it waits for that frame too, and on a first visit for the track to be

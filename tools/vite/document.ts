@@ -185,14 +185,15 @@ export function appDocument({ lang, title, description, themeColor }: DocumentOp
           throw new Error('no style sheet to inline');
         delete bundle[fileName];
         const css = cssForDocument(String(sheet.source), fileName);
+        // Right after the drawn screen: the parser runs it once it has read the whole screen, and
+        // before what the first frame waits for (index.html's `rel="expect"`), so that the first
+        // frame is one that takes presses (the screen is drawn inert; the script lifts that).
+        const script = await documentScript(target);
         page = placeFirstFrame(
           page.replace(tag, () => `<style>${css}</style>`),
-          await drawFirstFrame(),
+          `${await drawFirstFrame()}\n    <script>${script}</script>`,
         );
         page = markLiveApp(page, bundle);
-        // Last in the body: the parser runs it once it has read the whole drawn screen.
-        const script = await documentScript(target);
-        page = page.replace('</body>', () => `  <script>${script}</script>\n  </body>`);
         const policy = [
           ...POLICY,
           `script-src 'self' ${hashSource(script)}`,

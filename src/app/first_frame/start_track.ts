@@ -1,6 +1,6 @@
-// The document's own script: the build inlines it at the end of the body (tools/vite/document.ts),
-// where the parser runs it as soon as it has read the drawn screen, before the first frame and a
-// round trip before the entry could run. It lets the screen take presses (the build draws it
+// The document's own script: the build inlines it right after the drawn screen
+// (tools/vite/document.ts), where the parser runs it as soon as it has read the screen, before
+// the first frame and a round trip before the entry could run. It lets the screen take presses (the build draws it
 // inert), answers them with the document's own element for the track until the live app takes
 // the screen over, and once the first frame is out lets that element download the whole track.
 // The player takes the element over later and downloads nothing of its own.
