@@ -27,9 +27,15 @@ class FakeMedia extends EventTarget {
   src = '';
   loads = 0;
   bufferedEnd = 0;
+  /** Ranges held elsewhere in the file, after the one from the start that `bufferedEnd` ends. */
+  farRanges: [number, number][] = [];
   get buffered() {
-    const end = this.bufferedEnd;
-    return { length: end > 0 ? 1 : 0, start: () => 0, end: () => end } as unknown as TimeRanges;
+    const ranges = [...(this.bufferedEnd > 0 ? [[0, this.bufferedEnd]] : []), ...this.farRanges];
+    return {
+      length: ranges.length,
+      start: (i: number) => ranges[i]?.[0],
+      end: (i: number) => ranges[i]?.[1],
+    } as unknown as TimeRanges;
   }
   play() {
     this.paused = false;
@@ -42,6 +48,7 @@ class FakeMedia extends EventTarget {
     this.loads++;
     this.currentTime = 0;
     this.bufferedEnd = 0;
+    this.farRanges = [];
     this.readyState = 0;
     this.error = null;
   }
@@ -109,13 +116,16 @@ function setup() {
 
 /**
  * Plays for `ms` at real speed, with a timeupdate every 250 ms; a clock that does not move may
- * still be getting bytes.
+ * still be getting bytes, which grow its buffer from where it stands.
  */
 function run(media: FakeMedia, clock: FakeClock, ms: number, moving = true, bytes = false) {
   for (let left = ms; left > 0; left -= 250) {
     clock.advance(250);
     if (moving) media.currentTime += 0.25;
-    if (bytes) media.fire('progress');
+    if (bytes) {
+      media.bufferedEnd = Math.max(media.bufferedEnd, media.currentTime) + 0.1;
+      media.fire('progress');
+    }
     media.fire('timeupdate');
   }
 }
@@ -210,6 +220,25 @@ describe('a clock that stands still', () => {
     expect(heard).toContain('buffering');
     expect(media.loads).toBe(0);
   });
+  it('is loaded afresh at the last seek when the bytes that come are for an older one', async () => {
+    // Firefox after quick drags: the last seek asked for nothing, an older one's part still comes.
+    const { media, clock, engine, heard } = await playing();
+    media.bufferedEnd = 8;
+    engine.seek(60_000_000);
+    media.farRanges = [[60, 61]];
+    engine.seek(174_000_000);
+    for (let i = 0; media.loads === 0 && i < 40; i++) {
+      media.farRanges = [[60, 61 + i * 0.4]];
+      media.fire('progress');
+      run(media, clock, 250, false);
+    }
+    expect(heard).toContain('buffering');
+    expect(media.loads).toBe(1);
+    media.canPlay();
+    media.fire('playing');
+    expect(media.currentTime).toBe(174);
+  });
+
   it('is left to fill its buffer while data still comes', async () => {
     const { media, clock, heard } = await playing();
     media.readyState = 2;
@@ -291,22 +320,49 @@ describe('a recovery', () => {
     expect(heard.at(-1)).toMatch(/^clock 17/);
   });
 
-  it('takes a network error once open for a stall: no failure, reloaded where it was', async () => {
-    const code = 2;
+  it.each([
+    ['a network error', 2],
+    // Firefox, its connection dropped: 4, "Request failed".
+    ['a source said not to be supported', 4],
+  ])(
+    'takes %s once heard for a stall: it plays on what it holds, then is reloaded there',
+    async (_, code) => {
+      const { media, clock, heard } = await playing();
+      media.bufferedEnd = 18;
+      media.error = { code, message: 'gone' };
+      media.fire('error');
+      media.fire('pause');
+      // Firefox plays on to the end of what it holds, and the screen follows it.
+      run(media, clock, 2_000);
+      expect(heard).toContain('clock 18000000');
+      expect(heard.filter((h) => !h.startsWith('clock'))).toEqual(['at 16000000']);
+      const still = clock.now();
+      while (media.loads === 0 && clock.now() - still < 10_000) run(media, clock, 250, false);
+      expect(clock.now() - still).toBe(Math.max(STALL_MS, QUIET_MS));
+      expect(heard).toContain('buffering');
+      expect(heard).not.toContain(`failed ${code}`);
+      expect(heard).not.toContain('playing false');
+      media.canPlay();
+      media.fire('playing');
+      expect(media.currentTime).toBe(18);
+    },
+  );
+
+  it('takes reloads refused at once for reloads that do not land: Lecture, never a failure', async () => {
     const { media, clock, heard } = await playing();
-    media.fire('progress');
-    media.error = { code, message: 'gone' };
+    media.error = { code: 2, message: 'gone' };
     media.fire('error');
-    media.fire('pause');
-    expect(media.loads).toBe(0);
-    expect(heard).not.toContain(`failed ${code}`);
-    expect(heard).not.toContain('playing false');
-    expect(heard).toContain('buffering');
-    clock.advance(QUIET_MS);
-    expect(media.loads).toBe(1);
-    media.canPlay();
-    media.fire('playing');
-    expect(media.currentTime).toBe(16);
+    for (let i = 0; i < 40 && !heard.includes('playing false'); i++) {
+      const loads = media.loads;
+      clock.advance(250);
+      if (media.loads > loads) {
+        media.error = { code: 4, message: '2152398868: Request failed' };
+        media.fire('error');
+      }
+    }
+    expect(media.loads).toBe(RELOADS_AT_MOST);
+    expect(heard.filter((h) => /^(playing|failed)/.test(h))).toEqual(['playing false']);
+    expect(heard.at(-2)).toBe('at 16000000');
   });
 
   it('ends a fresh engine at once at a network error before it was heard', () => {
@@ -322,14 +378,11 @@ describe('a recovery', () => {
     expect(media.loads).toBe(0);
   });
 
-  it.each([
-    ['a track that does not decode', 3],
-    ['a server that answers with no track', 4],
-  ])('ends the engine at once at %s', async (_, code) => {
+  it('ends the engine at once at a track that no longer decodes', async () => {
     const { media, heard } = await playing();
-    media.error = { code, message: 'no' };
+    media.error = { code: 3, message: 'no' };
     media.fire('error');
-    expect(heard).toContain(`failed ${code}`);
+    expect(heard).toContain('failed 3');
     expect(media.loads).toBe(0);
   });
 });
@@ -351,8 +404,8 @@ describe('a media that holds what it needs and does not play', () => {
       run(media, clock, 250, false);
       waited += 250;
     }
-    // The stall bound, and the one report at which it first showed what it holds.
-    expect(waited).toBe(STALL_MS + 250);
+    // The stall bound, from its first report that showed what it holds (its progress).
+    expect(waited).toBe(STALL_MS);
   });
 
   it('is given time to start: a media just set going is not reloaded before the start bound', () => {
