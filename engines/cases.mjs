@@ -242,8 +242,16 @@ function faultOnSlowLink({ fault, into, ms, inject }) {
       await playingPast(screen, into, 20_000);
       // What the element holds goes on playing through the fault: the test is what comes after.
       const held = (await screen.media())?.buffered ?? 0;
+      const asked = site.trackRequests().length;
       inject(site, ms);
       const back = Date.now() + ms;
+      /** The requests for the track since the fault, each with its time from the return. */
+      const requests = () =>
+        site
+          .trackRequests()
+          .slice(asked)
+          .map((r) => `${r.range ?? 'whole'} (${((r.at - back) / 1000).toFixed(1)} s)`)
+          .join(', ');
       // Every 100 ms: how long Pause stands over a thumb that gets no further than it had been.
       // The thumb runs up to 300 ms past the engine's last report by itself: only more is time.
       let anchor = Number.NEGATIVE_INFINITY;
@@ -315,6 +323,7 @@ function faultOnSlowLink({ fault, into, ms, inject }) {
         done = true;
       } finally {
         if (!done) note(`${fault}, what the element did`, lines.join('\n'));
+        note(`${fault}, requests for the track`, requests());
       }
       note(`${fault}, what the screen showed`, seen.join(', '));
       assert.ok(

@@ -23,7 +23,8 @@ const PROBE_PATH = '/__probe.js';
  */
 
 /**
- * @typedef {{ range: string | null, destination: string | null }} TrackRequest what a request for the track asked
+ * @typedef {{ range: string | null, destination: string | null, at: number }} TrackRequest what a
+ *   request for the track asked, and when it came (ms since the epoch)
  */
 
 /**
@@ -113,6 +114,7 @@ export async function startServer({ dist, port, probe }) {
       site.requests.push({
         range: req.headers.range ?? null,
         destination: /** @type {string | undefined} */ (req.headers['sec-fetch-dest']) ?? null,
+        at: Date.now(),
       });
       await answerTrack(req, res, site);
       return;

@@ -47,6 +47,7 @@ class FakeMedia extends EventTarget {
   load() {
     this.loads++;
     this.currentTime = 0;
+    this.ended = false;
     this.bufferedEnd = 0;
     this.farRanges = [];
     this.readyState = 0;
@@ -220,24 +221,30 @@ describe('a clock that stands still', () => {
     expect(heard).toContain('buffering');
     expect(media.loads).toBe(0);
   });
-  it('is loaded afresh at the last seek when the bytes that come are for an older one', async () => {
+  it.each<[string, [number, number][], number, boolean]>([
     // Firefox after quick drags: the last seek asked for nothing, an older one's part still comes.
-    const { media, clock, engine, heard } = await playing();
-    media.bufferedEnd = 8;
-    engine.seek(60_000_000);
-    media.farRanges = [[60, 61]];
-    engine.seek(174_000_000);
-    for (let i = 0; media.loads === 0 && i < 40; i++) {
-      media.farRanges = [[60, 61 + i * 0.4]];
-      media.fire('progress');
-      run(media, clock, 250, false);
-    }
-    expect(heard).toContain('buffering');
-    expect(media.loads).toBe(1);
-    media.canPlay();
-    media.fire('playing');
-    expect(media.currentTime).toBe(174);
-  });
+    ["for an older seek's part, in a range of its own", [[60, 61]], 174, true],
+    ['read on from a range far short of the last seek', [], 174, true],
+    // Firefox, reading on towards a seek rather than asking for its part, shows nothing of it.
+    ['read on towards a seek a little ahead', [], 13.6, false],
+  ])(
+    'bytes that show in no growth where it is to play: %s; reloaded there: %s',
+    async (_, far, to, reloaded) => {
+      const { media, clock, engine } = await playing();
+      media.bufferedEnd = 2.7;
+      engine.seek(to * 1_000_000);
+      for (let i = 0; media.loads === 0 && i < 40; i++) {
+        media.farRanges = far.map(([start, end]) => [start, end + i * 0.4]);
+        media.fire('progress');
+        run(media, clock, 250, false);
+      }
+      expect(media.loads).toBe(reloaded ? 1 : 0);
+      if (!reloaded) return;
+      media.canPlay();
+      media.fire('playing');
+      expect(media.currentTime).toBe(to);
+    },
+  );
 
   it('is left to fill its buffer while data still comes', async () => {
     const { media, clock, heard } = await playing();
@@ -332,10 +339,20 @@ describe('a recovery', () => {
       media.error = { code, message: 'gone' };
       media.fire('error');
       media.fire('pause');
-      // Firefox plays on to the end of what it holds, and the screen follows it.
+      // Firefox plays on to the end of what it holds, and the screen follows it; then it says
+      // it ended, its clock at the end of the track.
       run(media, clock, 2_000);
       expect(heard).toContain('clock 18000000');
-      expect(heard.filter((h) => !h.startsWith('clock'))).toEqual(['at 16000000']);
+      Object.assign(media, { currentTime: 180, paused: true, ended: true });
+      media.fire('pause');
+      media.fire('ended');
+      media.fire('timeupdate');
+      expect(heard.filter((h) => !h.startsWith('clock'))).toEqual([
+        'at 16000000',
+        'at 18000000',
+        'at 18000000',
+      ]);
+      expect(heard.at(-1)).toBe('clock 18000000');
       const still = clock.now();
       while (media.loads === 0 && clock.now() - still < 10_000) run(media, clock, 250, false);
       expect(clock.now() - still).toBe(Math.max(STALL_MS, QUIET_MS));

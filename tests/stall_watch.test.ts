@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  bytesServe,
   type FailureVerdict,
   judgeFailure,
   judgeStall,
   QUIET_MS,
+  READS_ON_S,
   RELOADS_AT_MOST,
   STALL_MS,
   START_MS,
@@ -103,6 +105,26 @@ describe('the range that serves the place to play', () => {
     ],
   ])('%s', (_, ranges, at, reach) => {
     expect(servedTo(ranges, at)).toBe(reach);
+  });
+});
+
+describe('bytes that show in no range', () => {
+  it.each<[string, [number, number][], number, boolean]>([
+    ['a load just begun, holding nothing', [], 16, true],
+    ['the range holding the place', [[0, 30]], 16, true],
+    ['read on towards a place a little ahead', [[0, 2.7]], 13.6, true],
+    [`read on towards a place ${READS_ON_S + 1} s ahead`, [[0, 2]], READS_ON_S + 3, false],
+    [
+      'another range serving some other place',
+      [
+        [0, 8],
+        [60, 61],
+      ],
+      174,
+      false,
+    ],
+  ])('%s: for the place to play, %s', (_, ranges, at, serve) => {
+    expect(bytesServe(ranges, at)).toBe(serve);
   });
 });
 

@@ -1,6 +1,7 @@
 import { browserClock, type Clock } from './clock.ts';
 import type { Engine, EngineFailure, EngineListener } from './engine.ts';
 import {
+  bytesServe,
   judgeFailure,
   judgeStall,
   type MediaReading,
@@ -28,6 +29,9 @@ function failureOf(error: MediaError | null): EngineFailure {
   const message = error.message || MEDIA_ERROR_NAMES[error.code] || 'Media error';
   return { code: error.code === 1 ? 'abort' : error.code, message };
 }
+
+const rangesOf = (buffered: TimeRanges): [number, number][] =>
+  Array.from({ length: buffered.length }, (_, i) => [buffered.start(i), buffered.end(i)]);
 
 const durationOf = (seconds: number): Micros | null =>
   Number.isFinite(seconds) && seconds >= 0 ? microsFromSeconds(seconds) : null;
@@ -182,10 +186,18 @@ class HtmlAudioEngine implements Engine {
     on('playing', () => this.#onPlaying());
     on('seeked', () => this.#onSeeked());
     // Whether the bytes serve the place to play, the watch sees in the media's buffered ranges.
-    on('progress', () => this.#look());
+    on('progress', () => {
+      // Bytes that its ranges do not show yet may still be for the place to play: a load just
+      // begun (WebKitGTK shows nothing for its first seconds), Firefox reading on towards a seek.
+      if (bytesServe(rangesOf(audio.buffered), this.#reached())) this.#watch.bytesArrived();
+      this.#look();
+    });
     on('ended', () => {
       listener.position(this.#position());
-      this.#tell('completed');
+      // Firefox says a media that failed has ended once it has played what it held: that is the
+      // end of its bytes, not of the track.
+      if (audio.error !== null) this.#look();
+      else this.#tell('completed');
     });
     on('pause', () => this.#onPause());
     on('play', () => {
@@ -305,7 +317,19 @@ class HtmlAudioEngine implements Engine {
   /** Where the media had got to, or was going. */
   #reached(): number {
     const start = this.#mode.start;
-    return start.kind === 'none' ? this.#audio.currentTime : start.at;
+    return start.kind === 'none' ? this.#clockTime() : start.at;
+  }
+
+  /**
+   * The media's clock, as far as it has played. One that failed plays no further than what it
+   * holds, whatever its clock says (Firefox puts it at the end of the track once it has played
+   * that out).
+   */
+  #clockTime(): number {
+    const { buffered, currentTime, error } = this.#audio;
+    if (error === null) return currentTime;
+    const held = rangesOf(buffered).filter(([start]) => start <= currentTime);
+    return Math.min(currentTime, held.at(-1)?.[1] ?? currentTime);
   }
 
   #onCanPlay(): void {
@@ -397,17 +421,12 @@ class HtmlAudioEngine implements Engine {
    */
   #reading(onTheWay: boolean): MediaReading {
     const audio = this.#audio;
-    const { buffered, currentTime } = audio;
-    const ranges: [number, number][] = [];
-    let ahead = 0;
-    for (let i = 0; i < buffered.length; i++) {
-      const start = buffered.start(i);
-      const end = buffered.end(i);
-      ranges.push([start, end]);
-      if (start <= currentTime && currentTime <= end) ahead = end - currentTime;
-    }
+    const { currentTime } = audio;
+    const ranges = rangesOf(audio.buffered);
+    const [, end] = ranges.find(([start, end]) => start <= currentTime && currentTime <= end) ?? [];
+    const ahead = end === undefined ? 0 : end - currentTime;
     return {
-      time: currentTime,
+      time: this.#clockTime(),
       servedTo: servedTo(ranges, this.#reached()),
       onTheWay,
       stuck: audio.readyState >= HAVE_ENOUGH_DATA && ahead >= AHEAD_S && audio.error === null,
@@ -425,8 +444,7 @@ class HtmlAudioEngine implements Engine {
     const failed = audio.error !== null;
     if (
       (mode.kind !== 'playing' && mode.kind !== 'reloading') ||
-      (audio.paused && !failed) ||
-      audio.ended
+      ((audio.paused || audio.ended) && !failed)
     ) {
       this.#watch.stop();
       return;

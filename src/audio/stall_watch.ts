@@ -125,6 +125,26 @@ export function servedTo(
   return null;
 }
 
+/**
+ * How far ahead of what it holds a media element may read on towards the place to play rather
+ * than ask for the part of the file there (s of the track): Firefox reads on up to 1 MB ahead,
+ * about 87 s of the packaged track at 96 kbit/s, and shows none of those bytes in its buffered
+ * ranges until it is there.
+ */
+export const READS_ON_S = 90;
+
+/**
+ * Whether bytes that arrive now (a `progress`) and show in no range's growth are for `at`: they
+ * are while the media holds nothing yet (its one download, just begun), or when the range that
+ * serves `at` holds it or reaches within `READS_ON_S` of it. Further on they are for another
+ * place: Firefox, after quick seeks, reads on for an older one and never asks for the last.
+ */
+export function bytesServe(ranges: readonly (readonly [number, number])[], at: number): boolean {
+  if (ranges.length === 0) return true;
+  const reach = servedTo(ranges, at);
+  return reach !== null && at - reach <= READS_ON_S;
+}
+
 /** What the media shows of itself when the watch looks. */
 export interface MediaReading {
   /** Its clock (s). */
@@ -249,6 +269,11 @@ export class StallWatch {
       ...startedOver(this.#seen, time, this.#clock.now()),
       reloads: this.#seen.reloads + 1,
     };
+  }
+
+  /** Bytes came for the place to play that its buffered ranges do not show (see `bytesServe`). */
+  bytesArrived(): void {
+    this.#seen = { ...this.#seen, dataAt: this.#clock.now() };
   }
 
   /** The user asked to play again: the reloads before count no more. */
