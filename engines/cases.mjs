@@ -68,19 +68,36 @@ async function liveAppPlaysOn(/** @type {import('./screen.mjs').PlayerScreen} */
 }
 
 /**
- * After a seek to `fraction` of the bar while playing: the time there (the handle's inset on the
- * bar makes it only about that fraction of 3:01), then moving on from there.
+ * The time shown near `fraction` of the track, after a seek there on the bar (the handle's inset
+ * on the bar makes it only about that fraction of 3:01).
  */
-async function seekedNear(
+const timeNear = (
   /** @type {import('./screen.mjs').PlayerScreen} */ screen,
   /** @type {number} */ fraction,
-) {
-  const there = await until(
+) =>
+  until(
     screen.times,
     (t) => Math.abs(t.elapsedS - fraction * TRACK.seconds) <= 15,
     `the elapsed time near ${fraction} of the track`,
     5_000,
   );
+
+/**
+ * How long WebKitGTK's one download from the start takes to reach `seconds` of the track at the
+ * slow link's rate (ms): it never asks for a part of the file by its range. Other engines do, and
+ * need none of it.
+ */
+const linkTimeTo = (
+  /** @type {import('./drivers.mjs').EngineId} */ engine,
+  /** @type {number} */ seconds,
+) => (engine === 'webkit' ? (((seconds / TRACK.seconds) * TRACK_BYTES) / SLOW_RATE) * 1000 : 0);
+
+/** After a seek to `fraction` of the bar while playing: the time there, then moving on. */
+async function seekedNear(
+  /** @type {import('./screen.mjs').PlayerScreen} */ screen,
+  /** @type {number} */ fraction,
+) {
+  const there = await timeNear(screen, fraction);
   await playingPast(screen, there.elapsedS);
   assert.equal(await screen.buttons(LABELS.pause), 1);
 }
@@ -174,12 +191,7 @@ async function tapAt(
   /** @type {number} */ fraction,
 ) {
   await screen.drag(fraction, fraction, 1);
-  return until(
-    screen.times,
-    (t) => Math.abs(t.elapsedS - fraction * TRACK.seconds) <= 15,
-    `the elapsed time near ${fraction} of the track`,
-    5_000,
-  );
+  return timeNear(screen, fraction);
 }
 
 /**
@@ -224,17 +236,19 @@ const GIVE_UP_BOUND_MS = 9_000;
 /**
  * A fault of the network or the server for `ms` on a link a little faster than the track, `into`
  * seconds into it. However long the fault, the time moves again from where it stopped within 20 s
- * of the server's return, by itself or after one press of Lecture; while nothing comes, Pause does
- * not stand over a still time for longer than the give-up bound, and nothing is logged.
- * @param {{ fault: string, into: number, ms: number,
+ * of the server's return, by itself (`byItself`) or after one press of Lecture; while nothing
+ * comes, Pause does not stand over a still time for longer than the give-up bound, and nothing is
+ * logged.
+ * @param {{ fault: string, into: number, ms: number, byItself?: boolean,
  *   inject: (site: import('./server.mjs').Site, ms: number) => void }} fault
  * @returns {Case}
  */
-function faultOnSlowLink({ fault, into, ms, inject }) {
+function faultOnSlowLink({ fault, into, ms, byItself = false, inject }) {
   return {
     name:
       `${fault}, ${into} s into the track: the time moves again from where it stopped within 20 s ` +
-      "of the server's return (in WebKit, of the bytes reaching it), by itself or after one press",
+      "of the server's return (in WebKit, of the bytes reaching it), " +
+      (byItself ? 'by itself' : 'by itself or after one press'),
     track: 'slow',
     timeout: 120_000,
     async run({ screen, site, engine, note }) {
@@ -300,14 +314,13 @@ function faultOnSlowLink({ fault, into, ms, inject }) {
               target = Math.max(reached, Math.floor(held)) + 2;
               deadline += Math.max(0, held - reached) * 1000;
               // WebKitGTK's player, once cut, plays what it holds and freezes; only a reload
-              // brings it back, and it never asks for a part of the file by its range: the
-              // reload downloads the track from its first byte to where it stopped, at the
-              // link's rate. That time is the link's, not the player's.
-              if (engine === 'webkit')
-                deadline += (((held / TRACK.seconds) * TRACK_BYTES) / SLOW_RATE) * 1000;
+              // brings it back, which downloads the track from its first byte to where it
+              // stopped. That time is the link's, not the player's.
+              deadline += linkTimeTo(engine, held);
             }
             if (pause === 1 && t.elapsedS >= target) break;
             if (pause !== 1) {
+              assert.ok(!byItself, `Lecture with the server back: ${seen.join(', ')}`);
               assert.ok(!pressed, `a second press of Lecture needed: ${seen.join(', ')}`);
               pressed = true;
               await screen.press(LABELS.play);
@@ -464,10 +477,8 @@ export const CASES = [
       // WebKitGTK's player never asks for a part of the file by its range: a seek past what it
       // holds waits for its one download to get there from the start, at the link's rate. The
       // player must give it that time, Pause over the middle, and play on once the bytes come.
-      const linkNeeds =
-        engine === 'webkit' ? ((there.elapsedS / TRACK.seconds) * TRACK_BYTES) / SLOW_RATE : 0;
       await traced(screen, note, 'what the element did', () =>
-        playsOnFrom(screen, there.elapsedS, 20_000 + linkNeeds * 1000),
+        playsOnFrom(screen, there.elapsedS, 20_000 + linkTimeTo(engine, there.elapsedS)),
       );
       note(
         'at 20 KB/s, stop, the middle, play: moving from the middle after (s)',
@@ -499,6 +510,9 @@ export const CASES = [
       fault: `a cut of ${ms / 1000} s at 20 KB/s`,
       into: 2,
       ms,
+      // A cut shorter than what the element holds, or than its reloads take to give up, costs
+      // no press.
+      byItself: ms === 5_000,
       inject: (site, ms) => site.cut(ms),
     }),
   ),
@@ -524,17 +538,9 @@ export const CASES = [
       for (const [from, to] of QUICK_DRAGS) await screen.drag(from, to, 3);
       const dropped = Date.now();
       const last = QUICK_DRAGS.at(-1)?.[1] ?? 0;
-      const there = await until(
-        screen.times,
-        (t) => Math.abs(t.elapsedS - last * TRACK.seconds) <= 15,
-        `the elapsed time near ${last} of the track`,
-        5_000,
-      );
-      // WebKitGTK's one download from the start has to get there at the link's rate.
-      const linkNeeds =
-        engine === 'webkit' ? ((there.elapsedS / TRACK.seconds) * TRACK_BYTES) / SLOW_RATE : 0;
+      const there = await timeNear(screen, last);
       await traced(screen, note, 'quick drags, what the element did', () =>
-        playsOnFrom(screen, there.elapsedS, 20_000 + linkNeeds * 1000),
+        playsOnFrom(screen, there.elapsedS, 20_000 + linkTimeTo(engine, there.elapsedS)),
       );
       const ranges = site
         .trackRequests()

@@ -81,7 +81,7 @@ const AT_HAND: Start = { kind: 'none' };
  * → buffering: the media's `waiting`, the watch's verdict against a media told ready, a play or a
  * `canplay` while it is on its way to its start, the landing seek asked, a `seeked` short of data;
  * → ready: `canplay` or `playing` where it is to be, a `seeked` with data, its clock moving past
- * `at` while it plays; → completed: its `ended`.
+ * `at` while it plays; → completed: its `ended`, unless it failed (the end of what it held).
  */
 type Told =
   | { readonly kind: 'buffering'; readonly at: number }
@@ -100,16 +100,17 @@ type Told =
  * Each carries where the media is to start from, and each but `loading` what the player was told.
  *
  * loading → paused or playing (as `wanted` says): the media can play (`canplay`, or `playing`
- * with data); loading → loading: a play or a pause, which change `wanted`;
- * paused → playing: a play, the media's own `play`; playing → paused: a pause, the media's own
- * pause (not at the end);
+ * with data); loading → loading: a play or a pause, which set `wanted`;
+ * paused → playing: a play; paused or given-up → playing: the media's own `play`;
+ * playing → paused: the media's own pause (not at the end);
  * playing → reloading, reloading → reloading: the watch's reload (a clock still with no bytes
- * coming, a media stuck, a network error taken for a stall, the network back);
- * reloading → playing: the media's `playing`; reloading → paused: a pause, the reload's play
- * refused (outside a gesture);
- * playing or reloading → given-up: the watch gives up; given-up → reloading: a play, inside it;
- * given-up → playing: the media's own `play`;
- * any → paused: a failure that ends the engine, the release.
+ * coming for it, a media stuck, a network error taken for a stall, the network back);
+ * paused, playing or given-up → reloading: a play after the watch gave up or the media failed,
+ * inside the press;
+ * reloading → playing: the media's `playing`; reloading → paused: the reload's play refused
+ * (outside a gesture);
+ * playing or reloading → given-up: the watch gives up;
+ * any but loading → paused: a pause, a failure that ends the engine, the release.
  */
 type EngineMode =
   | { readonly kind: 'loading'; readonly wanted: boolean; readonly start: Start }
