@@ -328,34 +328,34 @@ describe('a recovery', () => {
   });
 
   it.each([
-    ['a network error', 2],
-    // Firefox, its connection dropped: 4, "Request failed".
-    ['a source said not to be supported', 4],
+    ['a network error, its clock then standing still', 2, false],
+    // Firefox, its connection dropped: 4, "Request failed"; once it has played what it held, it
+    // says it ended, its clock at the end of the track.
+    ['a source said not to be supported, then an end of what it held', 4, true],
   ])(
-    'takes %s once heard for a stall: it plays on what it holds, then is reloaded there',
-    async (_, code) => {
+    'takes %s, once heard, for a stall: it plays on what it holds, then is reloaded there',
+    async (_, code, ends) => {
       const { media, clock, heard } = await playing();
       media.bufferedEnd = 18;
       media.error = { code, message: 'gone' };
       media.fire('error');
       media.fire('pause');
-      // Firefox plays on to the end of what it holds, and the screen follows it; then it says
-      // it ended, its clock at the end of the track.
+      // It plays on to the end of what it holds, and the screen follows it.
       run(media, clock, 2_000);
       expect(heard).toContain('clock 18000000');
-      Object.assign(media, { currentTime: 180, paused: true, ended: true });
-      media.fire('pause');
-      media.fire('ended');
-      media.fire('timeupdate');
-      expect(heard.filter((h) => !h.startsWith('clock'))).toEqual([
-        'at 16000000',
-        'at 18000000',
-        'at 18000000',
-      ]);
-      expect(heard.at(-1)).toBe('clock 18000000');
       const still = clock.now();
+      if (ends) {
+        Object.assign(media, { currentTime: 180, paused: true, ended: true });
+        media.fire('pause');
+        media.fire('ended');
+        media.fire('timeupdate');
+        expect(heard.filter((h) => /^(at|clock) 180000000$/.test(h) || h === 'completed')).toEqual(
+          [],
+        );
+      }
       while (media.loads === 0 && clock.now() - still < 10_000) run(media, clock, 250, false);
-      expect(clock.now() - still).toBe(Math.max(STALL_MS, QUIET_MS));
+      // An end will not move again: no stall bound to wait for.
+      expect(clock.now() - still).toBe(ends ? 0 : Math.max(STALL_MS, QUIET_MS));
       expect(heard).toContain('buffering');
       expect(heard).not.toContain(`failed ${code}`);
       expect(heard).not.toContain('playing false');

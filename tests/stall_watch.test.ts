@@ -147,6 +147,7 @@ describe('the facts the watch takes in', () => {
     servedTo: reach,
     onTheWay,
     stuck: false,
+    over: false,
   });
 
   it('counts bytes only where they serve the place to play; a reload starts from nothing', () => {

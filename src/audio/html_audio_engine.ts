@@ -431,6 +431,7 @@ class HtmlAudioEngine implements Engine {
       servedTo: servedTo(ranges, this.#reached()),
       onTheWay,
       stuck: audio.readyState >= HAVE_ENOUGH_DATA && ahead >= AHEAD_S && audio.error === null,
+      over: audio.error !== null && audio.ended,
     };
   }
 

@@ -46,7 +46,10 @@ const FROM_THE_START_S = 1;
 
 /** What the watch knows when it looks. */
 export interface StallFacts {
-  /** How long the media's clock has stood still while it is meant to play (ms). */
+  /**
+   * How long the media's clock has stood still while it is meant to play (ms): for good
+   * (`Infinity`) once it will not move again.
+   */
   readonly stillMs: number;
   /** It was just set going, and its clock has not moved since. */
   readonly starting: boolean;
@@ -158,6 +161,11 @@ export interface MediaReading {
   readonly onTheWay: boolean;
   /** It says it has enough to play, and holds the next moments of the track. */
   readonly stuck: boolean;
+  /**
+   * It failed and has played all it held (Firefox says it ended): its clock will not move again,
+   * and there is no stall bound to wait for.
+   */
+  readonly over: boolean;
 }
 
 /** Everything the watch has seen of the media, as of its last look. */
@@ -214,10 +222,10 @@ function seenAgain(
   };
 }
 
-function factsOf(seen: Seen, now: number): StallFacts {
+function factsOf(seen: Seen, now: number, over: boolean): StallFacts {
   const stuckFrom = seen.stuckAt === null ? null : Math.max(seen.stuckAt, seen.movedAt);
   return {
-    stillMs: now - seen.movedAt,
+    stillMs: over ? Number.POSITIVE_INFINITY : now - seen.movedAt,
     starting: seen.starting,
     quietMs: now - seen.dataAt,
     reloads: seen.reloads,
@@ -285,7 +293,7 @@ export class StallWatch {
   facts(reading: MediaReading): StallFacts {
     const now = this.#clock.now();
     this.#seen = seenAgain(this.#seen, reading, now);
-    return factsOf(this.#seen, now);
+    return factsOf(this.#seen, now, reading.over);
   }
 
   /**
