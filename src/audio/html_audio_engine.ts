@@ -186,10 +186,10 @@ class HtmlAudioEngine implements Engine {
     });
     on('playing', () => this.#onPlaying());
     on('seeked', () => this.#onSeeked());
-    // Whether the bytes serve the place to play, the watch sees in the media's buffered ranges.
+    // Bytes that serve the place to play the watch sees grow its buffered range; some that the
+    // ranges do not show yet may serve it too: a load just begun (WebKitGTK shows nothing for
+    // its first seconds), Firefox reading on towards a seek.
     on('progress', () => {
-      // Bytes that its ranges do not show yet may still be for the place to play: a load just
-      // begun (WebKitGTK shows nothing for its first seconds), Firefox reading on towards a seek.
       if (bytesServe(rangesOf(audio.buffered), this.#reached())) this.#watch.bytesArrived();
       this.#look();
     });
@@ -396,7 +396,8 @@ class HtmlAudioEngine implements Engine {
   /**
    * An error the watch takes for a stall (see `judgeFailure`) leaves the media as it is: Firefox
    * plays on what it holds after a network error, and the screen follows it; once its clock
-   * stands still the watch loads it afresh where it had got to. Any other ends the engine.
+   * stands still, or it says it ended, the watch loads it afresh where it had got to. Any other
+   * ends the engine.
    */
   #onError(): void {
     const error = this.#audio.error;
