@@ -68,19 +68,36 @@ async function liveAppPlaysOn(/** @type {import('./screen.mjs').PlayerScreen} */
 }
 
 /**
- * After a seek to `fraction` of the bar while playing: the time there (the handle's inset on the
- * bar makes it only about that fraction of 3:01), then moving on from there.
+ * The time shown near `fraction` of the track, after a seek there on the bar (the handle's inset
+ * on the bar makes it only about that fraction of 3:01).
  */
-async function seekedNear(
+const timeNear = (
   /** @type {import('./screen.mjs').PlayerScreen} */ screen,
   /** @type {number} */ fraction,
-) {
-  const there = await until(
+) =>
+  until(
     screen.times,
     (t) => Math.abs(t.elapsedS - fraction * TRACK.seconds) <= 15,
     `the elapsed time near ${fraction} of the track`,
     5_000,
   );
+
+/**
+ * How long WebKitGTK's one download from the start takes to reach `seconds` of the track at the
+ * slow link's rate (ms): it never asks for a part of the file by its range. Other engines do, and
+ * need none of it.
+ */
+const linkTimeTo = (
+  /** @type {import('./drivers.mjs').EngineId} */ engine,
+  /** @type {number} */ seconds,
+) => (engine === 'webkit' ? (((seconds / TRACK.seconds) * TRACK_BYTES) / SLOW_RATE) * 1000 : 0);
+
+/** After a seek to `fraction` of the bar while playing: the time there, then moving on. */
+async function seekedNear(
+  /** @type {import('./screen.mjs').PlayerScreen} */ screen,
+  /** @type {number} */ fraction,
+) {
+  const there = await timeNear(screen, fraction);
   await playingPast(screen, there.elapsedS);
   assert.equal(await screen.buttons(LABELS.pause), 1);
 }
@@ -174,12 +191,7 @@ async function tapAt(
   /** @type {number} */ fraction,
 ) {
   await screen.drag(fraction, fraction, 1);
-  return until(
-    screen.times,
-    (t) => Math.abs(t.elapsedS - fraction * TRACK.seconds) <= 15,
-    `the elapsed time near ${fraction} of the track`,
-    5_000,
-  );
+  return timeNear(screen, fraction);
 }
 
 /**
@@ -222,29 +234,38 @@ async function logged(
 const GIVE_UP_BOUND_MS = 9_000;
 
 /**
- * A network cut of `ms` on a link a little faster than the track, 2 s into it: every connection
- * dropped and new ones refused at the socket until the server answers again. However long the
- * cut, the time moves again from where it stopped within 20 s of the return, by itself or after
- * one press of Lecture; while nothing comes, Pause does not stand over a still time for longer
- * than the give-up bound, and nothing is logged.
- * @param {number} ms
+ * A fault of the network or the server for `ms` on a link a little faster than the track, `into`
+ * seconds into it. However long the fault, the time moves again from where it stopped within 20 s
+ * of the server's return, by itself (`byItself`) or after one press of Lecture; while nothing
+ * comes, Pause does not stand over a still time for longer than the give-up bound, and nothing is
+ * logged.
+ * @param {{ fault: string, into: number, ms: number, byItself?: boolean,
+ *   inject: (site: import('./server.mjs').Site, ms: number) => void }} fault
  * @returns {Case}
  */
-function cutOnSlowLink(ms) {
-  const cut = `a cut of ${ms / 1000} s at 20 KB/s`;
+function faultOnSlowLink({ fault, into, ms, byItself = false, inject }) {
   return {
     name:
-      `${cut}, 2 s into the track: the time moves again from where it stopped within 20 s of ` +
-      "the server's return (in WebKit, of the bytes reaching it), by itself or after one press",
+      `${fault}, ${into} s into the track: the time moves again from where it stopped within 20 s ` +
+      "of the server's return (in WebKit, of the bytes reaching it), " +
+      (byItself ? 'by itself' : 'by itself or after one press'),
     track: 'slow',
     timeout: 120_000,
     async run({ screen, site, engine, note }) {
       await screen.press(LABELS.play);
-      await playingPast(screen, 2, 20_000);
-      // What the element holds goes on playing through the cut: the test is what comes after it.
+      await playingPast(screen, into, 20_000);
+      // What the element holds goes on playing through the fault: the test is what comes after.
       const held = (await screen.media())?.buffered ?? 0;
-      site.cut(ms);
+      const asked = site.trackRequests().length;
+      inject(site, ms);
       const back = Date.now() + ms;
+      /** The requests for the track since the fault, each with its time from the return. */
+      const requests = () =>
+        site
+          .trackRequests()
+          .slice(asked)
+          .map((r) => `${r.range ?? 'whole'} (${((r.at - back) / 1000).toFixed(1)} s)`)
+          .join(', ');
       // Every 100 ms: how long Pause stands over a thumb that gets no further than it had been.
       // The thumb runs up to 300 ms past the engine's last report by itself: only more is time.
       let anchor = Number.NEGATIVE_INFINITY;
@@ -293,14 +314,13 @@ function cutOnSlowLink(ms) {
               target = Math.max(reached, Math.floor(held)) + 2;
               deadline += Math.max(0, held - reached) * 1000;
               // WebKitGTK's player, once cut, plays what it holds and freezes; only a reload
-              // brings it back, and it never asks for a part of the file by its range: the
-              // reload downloads the track from its first byte to where it stopped, at the
-              // link's rate. That time is the link's, not the player's.
-              if (engine === 'webkit')
-                deadline += (((held / TRACK.seconds) * TRACK_BYTES) / SLOW_RATE) * 1000;
+              // brings it back, which downloads the track from its first byte to where it
+              // stopped. That time is the link's, not the player's.
+              deadline += linkTimeTo(engine, held);
             }
             if (pause === 1 && t.elapsedS >= target) break;
             if (pause !== 1) {
+              assert.ok(!byItself, `Lecture with the server back: ${seen.join(', ')}`);
               assert.ok(!pressed, `a second press of Lecture needed: ${seen.join(', ')}`);
               pressed = true;
               await screen.press(LABELS.play);
@@ -315,9 +335,10 @@ function cutOnSlowLink(ms) {
         }
         done = true;
       } finally {
-        if (!done) note(`${cut}, what the element did`, lines.join('\n'));
+        if (!done) note(`${fault}, what the element did`, lines.join('\n'));
+        note(`${fault}, requests for the track`, requests());
       }
-      note(`${cut}, what the screen showed`, seen.join(', '));
+      note(`${fault}, what the screen showed`, seen.join(', '));
       assert.ok(
         longest <= GIVE_UP_BOUND_MS,
         `Pause over a still time for ${longest} ms with the server away: ${seen.join(', ')}`,
@@ -328,13 +349,22 @@ function cutOnSlowLink(ms) {
         `the media element: ${JSON.stringify({ ...media, gaps: undefined })}`,
       );
       note(
-        `${cut}, moving again after the return (s)`,
+        `${fault}, moving again after the return (s)`,
         `${((Date.now() - back) / 1000).toFixed(1)}${pressed ? ', after one press' : ', by itself'}`,
       );
       assert.deepEqual(await screen.logs(), []);
     },
   };
 }
+
+/** Drags along the bar one after another, as fractions of its width: from, to. */
+const QUICK_DRAGS = [
+  [0.1, 0.5],
+  [0.5, 0.25],
+  [0.25, 0.75],
+  [0.75, 0.4],
+  [0.4, 0.9],
+];
 
 /** @type {Case[]} */
 export const CASES = [
@@ -447,10 +477,8 @@ export const CASES = [
       // WebKitGTK's player never asks for a part of the file by its range: a seek past what it
       // holds waits for its one download to get there from the start, at the link's rate. The
       // player must give it that time, Pause over the middle, and play on once the bytes come.
-      const linkNeeds =
-        engine === 'webkit' ? ((there.elapsedS / TRACK.seconds) * TRACK_BYTES) / SLOW_RATE : 0;
       await traced(screen, note, 'what the element did', () =>
-        playsOnFrom(screen, there.elapsedS, 20_000 + linkNeeds * 1000),
+        playsOnFrom(screen, there.elapsedS, 20_000 + linkTimeTo(engine, there.elapsedS)),
       );
       note(
         'at 20 KB/s, stop, the middle, play: moving from the middle after (s)',
@@ -476,8 +504,55 @@ export const CASES = [
       await playsOnFrom(screen, kept.elapsedS);
     },
   },
-  cutOnSlowLink(5_000),
-  cutOnSlowLink(30_000),
+  ...[5_000, 30_000].map((ms) =>
+    faultOnSlowLink({
+      // Every connection dropped and new ones refused at the socket until the server is back.
+      fault: `a cut of ${ms / 1000} s at 20 KB/s`,
+      into: 2,
+      ms,
+      // A cut shorter than what the element holds, or than its reloads take to give up, costs
+      // no press.
+      byItself: ms === 5_000,
+      inject: (site, ms) => site.cut(ms),
+    }),
+  ),
+  faultOnSlowLink({
+    // The transfer breaks, and the rest of the file is refused: a server failing for a while.
+    fault: 'Range requests answered 500 for 7 s at 20 KB/s',
+    into: 5,
+    ms: 7_000,
+    inject: (site, ms) => site.failRanges(ms),
+  }),
+  {
+    name:
+      'quick drags while playing at 20 KB/s: the time moves from where the last one ended within ' +
+      '20 s of it (in WebKit, of the bytes reaching it)',
+    track: 'slow',
+    timeout: 180_000,
+    async run({ screen, site, engine, note }) {
+      await screen.press(LABELS.play);
+      await playingPast(screen, 2, 20_000);
+      const asked = site.trackRequests().length;
+      // Back and forth over parts of the file not yet fetched, one drag after another: an element
+      // that fetches by ranges has asked for several by the last one.
+      for (const [from, to] of QUICK_DRAGS) await screen.drag(from, to, 3);
+      const dropped = Date.now();
+      const last = QUICK_DRAGS.at(-1)?.[1] ?? 0;
+      const there = await timeNear(screen, last);
+      await traced(screen, note, 'quick drags, what the element did', () =>
+        playsOnFrom(screen, there.elapsedS, 20_000 + linkTimeTo(engine, there.elapsedS)),
+      );
+      const ranges = site
+        .trackRequests()
+        .slice(asked)
+        .map((r) => r.range ?? 'whole');
+      note(
+        'quick drags at 20 KB/s: moving from the last after (s)',
+        `${((Date.now() - dropped) / 1000).toFixed(1)}, requests for the track: ${ranges.join(' ')}`,
+      );
+      assert.deepEqual(await screen.logs(), []);
+    },
+  },
   {
     name: 'an interruption that pauses the media first, or the session first, resumes at its end; a pause of the user never does',
     track: 'ok',

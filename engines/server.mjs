@@ -23,7 +23,8 @@ const PROBE_PATH = '/__probe.js';
  */
 
 /**
- * @typedef {{ range: string | null, destination: string | null }} TrackRequest what a request for the track asked
+ * @typedef {{ range: string | null, destination: string | null, at: number }} TrackRequest what a
+ *   request for the track asked, and when it came (ms since the epoch)
  */
 
 /**
@@ -34,6 +35,10 @@ const PROBE_PATH = '/__probe.js';
  * @property {() => TrackRequest[]} trackRequests the requests for the track so far, oldest first
  * @property {(ms: number) => void} cut a network cut of `ms`: every open connection of the site is
  *   reset at once, and each new request is reset, unanswered, until the time is up
+ * @property {(ms: number) => void} failRanges a server failing on the rest of the track for `ms`:
+ *   every open connection of the site is dropped at once, and each request for a part of the
+ *   track past its first byte is answered 500 until the time is up (a request from its start is
+ *   answered as before)
  * @property {() => void} holdLive from now on, the live app's code (the entry's one import) is
  *   held, so that the entry runs and the first frame stays the document script's
  * @property {() => void} releaseLive answers the held requests for it and stops holding
@@ -43,6 +48,9 @@ const PROBE_PATH = '/__probe.js';
 
 /** The live app's chunk, which the entry imports once the first frame is out. */
 const LIVE_CHUNK = /^assets\/live-[\w-]+\.js$/;
+
+/** A Range header that asks for the track from its first byte. */
+const FROM_THE_START = /^bytes=0-/;
 
 /** Bytes a second of the `slow` track. */
 export const SLOW_RATE = 20 * 1024;
@@ -68,7 +76,8 @@ export async function startServer({ dist, port, probe }) {
   const random = noise(64 * 1024);
   /**
    * @typedef {{ mode: TrackMode, held: Array<() => void>, requests: TrackRequest[],
-   *   open: Set<import('node:http').ServerResponse>, downUntil: number, audioSession: boolean,
+   *   open: Set<import('node:http').ServerResponse>, downUntil: number, rangesFailUntil: number,
+   *   audioSession: boolean,
    *   liveHeld: boolean, heldLive: (() => void)[], liveFailing: boolean }} SiteState
    */
   /** @type {Map<string, SiteState>} */
@@ -105,6 +114,7 @@ export async function startServer({ dist, port, probe }) {
       site.requests.push({
         range: req.headers.range ?? null,
         destination: /** @type {string | undefined} */ (req.headers['sec-fetch-dest']) ?? null,
+        at: Date.now(),
       });
       await answerTrack(req, res, site);
       return;
@@ -136,6 +146,10 @@ export async function startServer({ dist, port, probe }) {
    * @param {SiteState} site
    */
   const answerTrack = async (req, res, site) => {
+    const range = req.headers.range;
+    if (Date.now() < site.rangesFailUntil && range && !FROM_THE_START.test(range)) {
+      return sendStatus(res, 500);
+    }
     switch (site.mode) {
       case 'hold':
         site.held.push(() => void answerTrack(req, res, site));
@@ -192,6 +206,7 @@ export async function startServer({ dist, port, probe }) {
         requests: [],
         open: new Set(),
         downUntil: 0,
+        rangesFailUntil: 0,
         audioSession,
         liveHeld: false,
         heldLive: [],
@@ -220,6 +235,10 @@ export async function startServer({ dist, port, probe }) {
         },
         cut: (ms) => {
           state.downUntil = Date.now() + ms;
+          for (const res of state.open) res.destroy();
+        },
+        failRanges: (ms) => {
+          state.rangesFailUntil = Date.now() + ms;
           for (const res of state.open) res.destroy();
         },
       };

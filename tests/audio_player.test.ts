@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AssetLoader } from '../src/audio/asset_loader.ts';
 import { AudioPlayer, positionStep } from '../src/audio/audio_player.ts';
+import type { EngineListener } from '../src/audio/engine.ts';
 import type { PlayerState } from '../src/audio/player_state.ts';
 import type { Micros } from '../src/audio/time.ts';
 import { FakeClock, FakeEngines, FakeSignals, settle } from './fakes.ts';
@@ -509,6 +510,57 @@ describe('after an engine failure', () => {
     void player.seek(30_000_000);
     void player.play();
     expect(engines.current.calls).toEqual(['open 30000000', 'play']);
+  });
+});
+
+describe('an engine let go', () => {
+  type Let = Awaited<ReturnType<typeof loaded>>;
+  // Each way of letting an engine go, ending with a fresh engine playing the track, ready: a
+  // report of the old one, were it taken, would show on the player.
+  const lettings: [string, (t: Let) => void][] = [
+    ['after a stop', ({ player }) => void player.stop()],
+    [
+      'after a failure',
+      ({ engines }) => engines.current.listener.failed({ code: 3, message: 'decode' }),
+    ],
+    ['after a new load', ({ player }) => void player.load(TRACK).catch(() => {})],
+  ];
+  const reports: [string, (listener: EngineListener) => void][] = [
+    ['state', (l) => l.state('buffering')],
+    ['position', (l) => l.position(42_000_000)],
+    ['clock', (l) => l.clock(42_000_000)],
+    ['duration', (l) => l.duration(5_000_000)],
+    ['playing', (l) => l.playing(false)],
+    ['failed', (l) => l.failed({ code: 2, message: 'late' })],
+  ];
+  const cases = lettings.flatMap(([when, letGo]) =>
+    reports.map(([report, fire]) => [report, when, letGo, fire] as const),
+  );
+
+  it.each(cases)('changes nothing by its %s report %s', async (_, __, letGo, fire) => {
+    const t = await loaded();
+    const { player, clock, engines, states, positions } = t;
+    void player.play();
+    engines.current.playFor(clock, 1_000);
+    const old = engines.current;
+    letGo(t);
+    void player.play();
+    const fresh = engines.current;
+    expect(fresh).not.toBe(old);
+    fresh.ready(MIN_3);
+    fresh.playFor(clock, 500);
+    const seen = () => ({
+      states: [...states],
+      positions: [...positions],
+      position: player.position,
+      duration: player.duration,
+      calls: engines.all.map((e) => [...e.calls]),
+    });
+    const before = seen();
+    expect(before.states.at(-1)).toBe('true ready');
+    fire(old.listener);
+    await settle();
+    expect(seen()).toEqual(before);
   });
 });
 

@@ -33,6 +33,8 @@ type Step =
   | { kind: 'seek'; to: Micros }
   | { kind: 'advance'; ms: number }
   | { kind: 'ready' | 'buffering' | 'unbuffered' | 'completed' | 'enginePause' | 'fail' }
+  /** An engine let go reports, late: every kind of report at once. */
+  | { kind: 'stale' }
   | { kind: 'report'; at: Micros };
 
 const position = fc.integer({ min: 0, max: TOTAL });
@@ -59,7 +61,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       .map((kind) => ({ kind })),
   },
   { weight: 2, arbitrary: position.map((at) => ({ kind: 'report' as const, at })) },
-  { weight: 1, arbitrary: fc.constantFrom('fail', 'release').map((kind) => ({ kind })) },
+  { weight: 1, arbitrary: fc.constantFrom('fail', 'release', 'stale').map((kind) => ({ kind })) },
 ) as fc.Arbitrary<Step>;
 
 function apply(m: Model, s: Step): void {
@@ -163,6 +165,8 @@ function apply(m: Model, s: Step): void {
       apply(m, { kind: 'stop' });
       m.released = true;
       return;
+    case 'stale':
+      return;
   }
 }
 
@@ -209,6 +213,17 @@ async function drive(player: AudioPlayer, engines: FakeEngines, clock: FakeClock
     case 'fail':
       if (live) l?.failed({ code: 3, message: 'decode' });
       return settle();
+    case 'stale': {
+      const gone = engines.all.filter((e) => e.released).at(-1)?.listener;
+      if (!gone) return;
+      gone.duration(TOTAL / 2);
+      gone.state('buffering');
+      gone.position(TOTAL / 3);
+      gone.clock(TOTAL / 4);
+      gone.playing(!player.playing);
+      gone.failed({ code: 2, message: 'late' });
+      return settle();
+    }
   }
 }
 

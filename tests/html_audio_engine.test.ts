@@ -27,9 +27,15 @@ class FakeMedia extends EventTarget {
   src = '';
   loads = 0;
   bufferedEnd = 0;
+  /** Ranges held elsewhere in the file, after the one from the start that `bufferedEnd` ends. */
+  farRanges: [number, number][] = [];
   get buffered() {
-    const end = this.bufferedEnd;
-    return { length: end > 0 ? 1 : 0, start: () => 0, end: () => end } as unknown as TimeRanges;
+    const ranges = [...(this.bufferedEnd > 0 ? [[0, this.bufferedEnd]] : []), ...this.farRanges];
+    return {
+      length: ranges.length,
+      start: (i: number) => ranges[i]?.[0],
+      end: (i: number) => ranges[i]?.[1],
+    } as unknown as TimeRanges;
   }
   play() {
     this.paused = false;
@@ -41,7 +47,9 @@ class FakeMedia extends EventTarget {
   load() {
     this.loads++;
     this.currentTime = 0;
+    this.ended = false;
     this.bufferedEnd = 0;
+    this.farRanges = [];
     this.readyState = 0;
     this.error = null;
   }
@@ -109,13 +117,16 @@ function setup() {
 
 /**
  * Plays for `ms` at real speed, with a timeupdate every 250 ms; a clock that does not move may
- * still be getting bytes.
+ * still be getting bytes, which grow its buffer from where it stands.
  */
 function run(media: FakeMedia, clock: FakeClock, ms: number, moving = true, bytes = false) {
   for (let left = ms; left > 0; left -= 250) {
     clock.advance(250);
     if (moving) media.currentTime += 0.25;
-    if (bytes) media.fire('progress');
+    if (bytes) {
+      media.bufferedEnd = Math.max(media.bufferedEnd, media.currentTime) + 0.1;
+      media.fire('progress');
+    }
     media.fire('timeupdate');
   }
 }
@@ -210,6 +221,31 @@ describe('a clock that stands still', () => {
     expect(heard).toContain('buffering');
     expect(media.loads).toBe(0);
   });
+  it.each<[string, [number, number][], number, boolean]>([
+    // Firefox after quick drags: the last seek asked for nothing, an older one's part still comes.
+    ["for an older seek's part, in a range of its own", [[60, 61]], 174, true],
+    ['read on from a range far short of the last seek', [], 174, true],
+    // Firefox, reading on towards a seek rather than asking for its part, shows nothing of it.
+    ['read on towards a seek a little ahead', [], 13.6, false],
+  ])(
+    'bytes that show in no growth where it is to play: %s; reloaded there: %s',
+    async (_, far, to, reloaded) => {
+      const { media, clock, engine } = await playing();
+      media.bufferedEnd = 2.7;
+      engine.seek(to * 1_000_000);
+      for (let i = 0; media.loads === 0 && i < 40; i++) {
+        media.farRanges = far.map(([start, end]) => [start, end + i * 0.4]);
+        media.fire('progress');
+        run(media, clock, 250, false);
+      }
+      expect(media.loads).toBe(reloaded ? 1 : 0);
+      if (!reloaded) return;
+      media.canPlay();
+      media.fire('playing');
+      expect(media.currentTime).toBe(to);
+    },
+  );
+
   it('is left to fill its buffer while data still comes', async () => {
     const { media, clock, heard } = await playing();
     media.readyState = 2;
@@ -291,22 +327,59 @@ describe('a recovery', () => {
     expect(heard.at(-1)).toMatch(/^clock 17/);
   });
 
-  it('takes a network error once open for a stall: no failure, reloaded where it was', async () => {
-    const code = 2;
+  it.each([
+    ['a network error, its clock then standing still', 2, false],
+    // Firefox, its connection dropped: 4, "Request failed"; once it has played what it held, it
+    // says it ended, its clock at the end of the track.
+    ['a source said not to be supported, then an end of what it held', 4, true],
+  ])(
+    'takes %s, once heard, for a stall: it plays on what it holds, then is reloaded there',
+    async (_, code, ends) => {
+      const { media, clock, heard } = await playing();
+      media.bufferedEnd = 18;
+      media.error = { code, message: 'gone' };
+      media.fire('error');
+      media.fire('pause');
+      // It plays on to the end of what it holds, and the screen follows it.
+      run(media, clock, 2_000);
+      expect(heard).toContain('clock 18000000');
+      const still = clock.now();
+      if (ends) {
+        Object.assign(media, { currentTime: 180, paused: true, ended: true });
+        media.fire('pause');
+        media.fire('ended');
+        media.fire('timeupdate');
+        expect(heard.filter((h) => /^(at|clock) 180000000$/.test(h) || h === 'completed')).toEqual(
+          [],
+        );
+      }
+      while (media.loads === 0 && clock.now() - still < 10_000) run(media, clock, 250, false);
+      // An end will not move again: no stall bound to wait for.
+      expect(clock.now() - still).toBe(ends ? 0 : Math.max(STALL_MS, QUIET_MS));
+      expect(heard).toContain('buffering');
+      expect(heard).not.toContain(`failed ${code}`);
+      expect(heard).not.toContain('playing false');
+      media.canPlay();
+      media.fire('playing');
+      expect(media.currentTime).toBe(18);
+    },
+  );
+
+  it('takes reloads refused at once for reloads that do not land: Lecture, never a failure', async () => {
     const { media, clock, heard } = await playing();
-    media.fire('progress');
-    media.error = { code, message: 'gone' };
+    media.error = { code: 2, message: 'gone' };
     media.fire('error');
-    media.fire('pause');
-    expect(media.loads).toBe(0);
-    expect(heard).not.toContain(`failed ${code}`);
-    expect(heard).not.toContain('playing false');
-    expect(heard).toContain('buffering');
-    clock.advance(QUIET_MS);
-    expect(media.loads).toBe(1);
-    media.canPlay();
-    media.fire('playing');
-    expect(media.currentTime).toBe(16);
+    for (let i = 0; i < 40 && !heard.includes('playing false'); i++) {
+      const loads = media.loads;
+      clock.advance(250);
+      if (media.loads > loads) {
+        media.error = { code: 4, message: '2152398868: Request failed' };
+        media.fire('error');
+      }
+    }
+    expect(media.loads).toBe(RELOADS_AT_MOST);
+    expect(heard.filter((h) => /^(playing|failed)/.test(h))).toEqual(['playing false']);
+    expect(heard.at(-2)).toBe('at 16000000');
   });
 
   it('ends a fresh engine at once at a network error before it was heard', () => {
@@ -322,14 +395,11 @@ describe('a recovery', () => {
     expect(media.loads).toBe(0);
   });
 
-  it.each([
-    ['a track that does not decode', 3],
-    ['a server that answers with no track', 4],
-  ])('ends the engine at once at %s', async (_, code) => {
+  it('ends the engine at once at a track that no longer decodes', async () => {
     const { media, heard } = await playing();
-    media.error = { code, message: 'no' };
+    media.error = { code: 3, message: 'no' };
     media.fire('error');
-    expect(heard).toContain(`failed ${code}`);
+    expect(heard).toContain('failed 3');
     expect(media.loads).toBe(0);
   });
 });
@@ -351,8 +421,8 @@ describe('a media that holds what it needs and does not play', () => {
       run(media, clock, 250, false);
       waited += 250;
     }
-    // The stall bound, and the one report at which it first showed what it holds.
-    expect(waited).toBe(STALL_MS + 250);
+    // The stall bound, from its first report that showed what it holds (its progress).
+    expect(waited).toBe(STALL_MS);
   });
 
   it('is given time to start: a media just set going is not reloaded before the start bound', () => {

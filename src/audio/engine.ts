@@ -1,6 +1,11 @@
 import type { Micros } from './time.ts';
 
-/** The engine's own view of the track; the player adds `idle` for "no engine held". */
+/**
+ * The engine's own view of the track; the player adds `idle` for "no engine held". An engine is
+ * loading from its open until it can play the track, and leaves it once, for buffering or ready;
+ * from then on it goes between buffering, ready and completed as its media does, and is never
+ * loading again (a reload of its media is buffering).
+ */
 export type EngineState = 'loading' | 'buffering' | 'ready' | 'completed';
 
 /** An error as the engine reports it: a code (a number, or a word such as "abort") and a text. */

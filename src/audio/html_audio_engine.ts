@@ -1,6 +1,14 @@
 import { browserClock, type Clock } from './clock.ts';
-import type { Engine, EngineFailure, EngineListener, EngineState } from './engine.ts';
-import { judgeStall, type MediaReading, StallWatch, verdictStandsFor } from './stall_watch.ts';
+import type { Engine, EngineFailure, EngineListener } from './engine.ts';
+import {
+  bytesServe,
+  judgeFailure,
+  judgeStall,
+  type MediaReading,
+  StallWatch,
+  servedTo,
+  verdictStandsFor,
+} from './stall_watch.ts';
 import { type Micros, microsFromSeconds, secondsFromMicros } from './time.ts';
 
 const MEDIA_ERROR_NAMES: Record<number, string> = {
@@ -15,13 +23,15 @@ const HAVE_FUTURE_DATA = 3;
 const HAVE_ENOUGH_DATA = 4;
 /** Held ahead of the clock, this much is the next moments of the track, not a scrap. */
 const AHEAD_S = 1;
-const MEDIA_ERR_NETWORK = 2;
 
 function failureOf(error: MediaError | null): EngineFailure {
   if (!error) return { code: 'unknown', message: 'Unknown media error' };
   const message = error.message || MEDIA_ERROR_NAMES[error.code] || 'Media error';
   return { code: error.code === 1 ? 'abort' : error.code, message };
 }
+
+const rangesOf = (buffered: TimeRanges): [number, number][] =>
+  Array.from({ length: buffered.length }, (_, i) => [buffered.start(i), buffered.end(i)]);
 
 const durationOf = (seconds: number): Micros | null =>
   Number.isFinite(seconds) && seconds >= 0 ? microsFromSeconds(seconds) : null;
@@ -37,7 +47,6 @@ export type Media = Pick<
   | 'error'
   | 'load'
   | 'muted'
-  | 'networkState'
   | 'pause'
   | 'paused'
   | 'play'
@@ -52,10 +61,11 @@ export type Media = Pick<
  * - `none`: where it is (the start, or the place it has got to);
  * - `pending`: `at`, to be asked of it once it plays;
  * - `landing`: `at` has been asked of it, which it has not reached yet.
+ * While it is anywhere but `none` the media is muted, so that nothing of the wrong place is heard.
  *
  * none → pending: an open at a position, a reload; pending → pending: a seek, which moves the
- * place; pending → landing: the media's first `playing`; landing → landing: a seek on the way;
- * landing → none: its `seeked`; landing → pending: a reload on the way.
+ * place, or a reload; pending → landing: the media's first `playing`; landing → landing: a seek
+ * on the way; landing → none: its `seeked`; landing → pending: a reload on the way.
  */
 type Start =
   | { readonly kind: 'none' }
@@ -65,16 +75,52 @@ type Start =
 const AT_HAND: Start = { kind: 'none' };
 
 /**
- * What the engine is doing about a media that does not play on:
- * - `none`: nothing, it plays or was not asked to;
- * - `reloading`: loaded afresh, until the media plays again (its pause events are ours);
- * - `given-up`: the reloads did not land; the user's next play loads it afresh once more.
+ * What the player has been told of a track the media can play: buffering (since the media stood
+ * at `at`), ready or completed.
  *
- * none → reloading, reloading → reloading: the watch's reload; reloading → none: the media plays;
- * none or reloading → given-up: the watch gives up; given-up → reloading: a play; any → none: a
- * pause.
+ * → buffering: the media's `waiting`, the watch's verdict against a media told ready, a play or a
+ * `canplay` while it is on its way to its start, the landing seek asked, a `seeked` short of data;
+ * → ready: `canplay` or `playing` where it is to be, a `seeked` with data, its clock moving past
+ * `at` while it plays; → completed: its `ended`, unless it failed (the end of what it held).
  */
-type Recovery = 'none' | 'reloading' | 'given-up';
+type Told =
+  | { readonly kind: 'buffering'; readonly at: number }
+  | { readonly kind: 'ready' }
+  | { readonly kind: 'completed' };
+
+/**
+ * The engine's state:
+ * - `loading`: the media cannot play the track yet; `wanted`, whether our last word was play;
+ * - `paused`: it can, and our last word was pause (or there was none yet), or it paused by itself;
+ * - `playing`: our last word was play, or it played by itself: the watch keeps an eye on it;
+ * - `reloading`: playing, loaded afresh by the watch, until the media plays again: its pause
+ *   events are ours;
+ * - `given-up`: the reloads did not land, and the media is paused where it had got to; the next
+ *   play loads it afresh once more.
+ * Each carries where the media is to start from, and each but `loading` what the player was told.
+ *
+ * loading → paused or playing (as `wanted` says): the media can play (`canplay`, or `playing`
+ * with data); loading → loading: a play or a pause, which set `wanted`;
+ * paused → playing: a play; paused or given-up → playing: the media's own `play`;
+ * playing → paused: the media's own pause (not at the end);
+ * playing → reloading, reloading → reloading: the watch's reload (a clock still with no bytes
+ * coming for it, a media stuck, a network error taken for a stall, the network back);
+ * paused, playing or given-up → reloading: a play after the watch gave up or the media failed,
+ * inside the press;
+ * reloading → playing: the media's `playing`; reloading → paused: the reload's play refused
+ * (outside a gesture);
+ * playing or reloading → given-up: the watch gives up;
+ * any but loading → paused: a pause, a failure that ends the engine, the release.
+ */
+type EngineMode =
+  | { readonly kind: 'loading'; readonly wanted: boolean; readonly start: Start }
+  | {
+      readonly kind: 'paused' | 'playing' | 'reloading' | 'given-up';
+      readonly told: Told;
+      readonly start: Start;
+    };
+
+type OpenMode = Exclude<EngineMode, { kind: 'loading' }>;
 
 /** The page the media plays in: whether anyone can see it, and word when that changes. */
 export interface PageVisibility {
@@ -111,14 +157,12 @@ class HtmlAudioEngine implements Engine {
   /** The clock's reports are heard only while the page is in sight: see `#hearClock`. */
   #clockEvents: AbortController | null = null;
   readonly #watch: StallWatch;
-  /** Whether our last command was play: tells the engine's own pauses from answers to ours. */
-  #wanted = false;
-  #state: EngineState = 'loading';
-  /** Where the media stood when it last reported buffering; null while it is not buffering. */
-  #bufferingAt: number | null = null;
-  #start: Start = AT_HAND;
-  #recovery: Recovery = 'none';
-  /** This engine's media has been heard playing: what it has played is the user's to keep. */
+  /** Changed only through `#enter`, which keeps the element's `muted` with the start. */
+  #mode: EngineMode = { kind: 'loading', wanted: false, start: AT_HAND };
+  /**
+   * This engine's media has been heard playing: what it has played is the user's to keep. Not a
+   * state but a fact of its past, which no transition takes back.
+   */
   #heard = false;
 
   constructor(listener: EngineListener, audio: Media, clock: Clock, page: PageVisibility) {
@@ -138,38 +182,86 @@ class HtmlAudioEngine implements Engine {
     });
     on('canplay', () => this.#onCanPlay());
     on('waiting', () => {
-      if (this.#opened()) this.#setState('buffering');
+      if (this.#mode.kind !== 'loading') this.#tell('buffering');
     });
     on('playing', () => this.#onPlaying());
     on('seeked', () => this.#onSeeked());
-    on('progress', () => this.#watch.bytesArrived());
-    on('ended', () => {
-      listener.position(this.#position());
-      this.#setState('completed');
-    });
-    on('pause', () => {
-      listener.position(this.#position());
-      // Some engines say a reload pauses, or a media that failed once open: that is ours, and
-      // playing goes on after it.
-      if (this.#recovery === 'reloading' || (audio.error !== null && this.#opened())) return;
-      // The element pauses itself at the end of the track; that is completion, not a pause.
-      if (this.#wanted && audio.paused && !audio.ended) {
-        this.#wanted = false;
-        listener.playing(false);
-      }
+    // Bytes that serve the place to play the watch sees grow its buffered range; some that the
+    // ranges do not show yet may serve it too: a load just begun (WebKitGTK shows nothing for
+    // its first seconds), Firefox reading on towards a seek.
+    on('progress', () => {
+      if (bytesServe(rangesOf(audio.buffered), this.#reached())) this.#watch.bytesArrived();
       this.#look();
     });
+    on('ended', () => {
+      listener.position(this.#position());
+      // Firefox says a media that failed has ended once it has played what it held: that is the
+      // end of its bytes, not of the track.
+      if (audio.error !== null) this.#look();
+      else this.#tell('completed');
+    });
+    on('pause', () => this.#onPause());
     on('play', () => {
-      if (!this.#wanted && !audio.paused) {
-        this.#wanted = true;
-        listener.playing(true);
-      }
+      const mode = this.#mode;
+      if (this.#wanted() || audio.paused) return;
+      if (mode.kind === 'given-up') this.#watch.forgetReloads();
+      this.#startWanting();
+      listener.playing(true);
     });
     on('error', () => this.#onError());
     // A network that comes back is the moment to try again, not the end of a wait.
     globalThis.addEventListener?.('online', () => this.#onOnline(), { signal });
     page.onChange(() => this.#onVisibilityChange(), signal);
     this.#hearClock(!page.hidden());
+  }
+
+  /** Every change of the engine's state comes here: the element is muted while on its way. */
+  #enter(mode: EngineMode): void {
+    this.#mode = mode;
+    const muted = mode.start.kind !== 'none';
+    if (this.#audio.muted !== muted) this.#audio.muted = muted;
+  }
+
+  #setStart(start: Start): void {
+    this.#enter({ ...this.#mode, start });
+  }
+
+  /** Our last word is pause: the media is not meant to play, and no recovery goes on. */
+  #stopWanting(): void {
+    const mode = this.#mode;
+    this.#enter(mode.kind === 'loading' ? { ...mode, wanted: false } : { ...mode, kind: 'paused' });
+  }
+
+  /** Our last word is play: the watch keeps an eye on the media once it can play. */
+  #startWanting(): void {
+    const mode = this.#mode;
+    this.#enter(mode.kind === 'loading' ? { ...mode, wanted: true } : { ...mode, kind: 'playing' });
+  }
+
+  /** Whether our last word was play (or the media played by itself). */
+  #wanted(): boolean {
+    const mode = this.#mode;
+    return mode.kind === 'loading'
+      ? mode.wanted
+      : mode.kind === 'playing' || mode.kind === 'reloading';
+  }
+
+  /** Tells the player what became of the track; the first word opens it. */
+  #tell(state: Told['kind']): void {
+    const audio = this.#audio;
+    const mode = this.#mode;
+    const told: Told =
+      state === 'buffering' ? { kind: 'buffering', at: audio.currentTime } : { kind: state };
+    const open: OpenMode =
+      mode.kind === 'loading'
+        ? { kind: mode.wanted ? 'playing' : 'paused', told, start: mode.start }
+        : { ...mode, told };
+    // The clock is expected to move from the moment the engine says it can play, not before.
+    if (state === 'ready' && (mode.kind === 'loading' || mode.told.kind !== 'ready')) {
+      this.#watch.startOver(audio.currentTime);
+    }
+    this.#enter(open);
+    this.#listener.state(state);
   }
 
   /**
@@ -195,38 +287,50 @@ class HtmlAudioEngine implements Engine {
     const visible = !this.#page.hidden();
     this.#hearClock(visible);
     // Back in sight, the screen takes up the clock where it is, not where it last heard it.
-    if (visible && this.#opened()) this.#listener.position(this.#position());
+    if (visible && this.#mode.kind !== 'loading') this.#listener.position(this.#position());
   }
 
   #onTimeUpdate(): void {
     const audio = this.#audio;
+    const mode = this.#mode;
+    const atHand = mode.start.kind === 'none';
     // WebKitGTK can leave a seek with the media at HAVE_CURRENT_DATA while it plays on, and then
     // fires neither canplay nor playing: time that moves on is the media playing.
-    const at = this.#bufferingAt;
-    if (at !== null && !audio.paused && this.#start.kind === 'none' && audio.currentTime > at) {
-      this.#setState('ready');
+    if (
+      mode.kind !== 'loading' &&
+      mode.told.kind === 'buffering' &&
+      atHand &&
+      !audio.paused &&
+      audio.currentTime > mode.told.at
+    ) {
+      this.#tell('ready');
     }
-    if (this.#start.kind === 'none' && !audio.paused && !audio.muted) this.#heard = true;
+    if (atHand && !audio.paused && !audio.muted) this.#heard = true;
     this.#listener.clock(this.#position());
     this.#look();
   }
 
-  #opened(): boolean {
-    return this.#state !== 'loading';
-  }
-
-  #setState(next: EngineState): void {
-    // The clock is expected to move from the moment the engine says it can play, not before.
-    if (next === 'ready' && this.#state !== 'ready') this.#watch.startOver(this.#audio.currentTime);
-    this.#state = next;
-    this.#bufferingAt = next === 'buffering' ? this.#audio.currentTime : null;
-    this.#listener.state(next);
-  }
-
   /** Until the start position is reached, that is where the media is, as far as anyone is told. */
   #position(): Micros {
-    const start = this.#start;
-    return microsFromSeconds(start.kind === 'none' ? this.#audio.currentTime : start.at);
+    return microsFromSeconds(this.#reached());
+  }
+
+  /** Where the media had got to, or was going. */
+  #reached(): number {
+    const start = this.#mode.start;
+    return start.kind === 'none' ? this.#clockTime() : start.at;
+  }
+
+  /**
+   * The media's clock, as far as it has played. One that failed plays no further than what it
+   * holds, whatever its clock says (Firefox puts it at the end of the track once it has played
+   * that out).
+   */
+  #clockTime(): number {
+    const { buffered, currentTime, error } = this.#audio;
+    if (error === null) return currentTime;
+    const held = rangesOf(buffered).filter(([start]) => start <= currentTime);
+    return Math.min(currentTime, held.at(-1)?.[1] ?? currentTime);
   }
 
   #onCanPlay(): void {
@@ -234,126 +338,123 @@ class HtmlAudioEngine implements Engine {
     // Its start is counted from the moment it can play, however long the bytes took to come.
     this.#watch.startOver(audio.currentTime);
     if (!audio.ended) {
-      this.#setState(this.#start.kind !== 'none' && this.#wanted ? 'buffering' : 'ready');
+      this.#tell(this.#mode.start.kind !== 'none' && this.#wanted() ? 'buffering' : 'ready');
     }
     this.#look();
   }
 
   #onPlaying(): void {
     const audio = this.#audio;
-    if (this.#recovery === 'reloading') this.#recovery = 'none';
     // Some engines (WebKitGTK) say a media with nothing to play yet plays: the track is still
     // loading, whatever the media says, until it can play it.
-    if (!this.#opened()) {
+    if (this.#mode.kind === 'loading') {
       if (audio.readyState < HAVE_FUTURE_DATA) return;
       this.#onCanPlay();
     }
-    const start = this.#start;
+    const mode = this.#mode;
+    if (mode.kind === 'reloading') this.#enter({ ...mode, kind: 'playing' });
+    const start = mode.start;
     if (start.kind === 'pending') {
-      this.#start = { kind: 'landing', at: start.at };
+      this.#setStart({ kind: 'landing', at: start.at });
       audio.currentTime = start.at;
       this.#watch.startOver(start.at);
       this.#listener.position(this.#position());
-      this.#setState('buffering');
+      this.#tell('buffering');
       return;
     }
     this.#listener.position(this.#position());
-    if (start.kind === 'none') this.#setState('ready');
+    if (start.kind === 'none') this.#tell('ready');
     this.#look();
   }
 
   #onSeeked(): void {
     const audio = this.#audio;
-    if (this.#start.kind === 'landing') {
-      this.#start = AT_HAND;
-      audio.muted = false;
-    }
+    if (this.#mode.start.kind === 'landing') this.#setStart(AT_HAND);
     this.#listener.position(this.#position());
-    if (this.#opened() && !audio.ended) {
-      this.#setState(audio.readyState >= HAVE_FUTURE_DATA ? 'ready' : 'buffering');
+    if (this.#mode.kind !== 'loading' && !audio.ended) {
+      this.#tell(audio.readyState >= HAVE_FUTURE_DATA ? 'ready' : 'buffering');
     }
     this.#watch.startOver(audio.currentTime);
     this.#look();
   }
 
+  #onPause(): void {
+    const audio = this.#audio;
+    const mode = this.#mode;
+    this.#listener.position(this.#position());
+    // Some engines say a reload pauses, or a media that failed once open: that is ours, and
+    // playing goes on after it.
+    if (mode.kind === 'reloading' || (audio.error !== null && mode.kind !== 'loading')) return;
+    // The element pauses itself at the end of the track; that is completion, not a pause.
+    if (mode.kind === 'playing' && audio.paused && !audio.ended) {
+      this.#enter({ ...mode, kind: 'paused' });
+      this.#listener.playing(false);
+    }
+    this.#look();
+  }
+
   /**
-   * Once the media has been heard, a network's failure (a connection dropped or refused, a
-   * server error on a part of the file) is a stall like any other: what was heard stays, the
-   * watch tries again where the media had got to, and gives up as it would. Before, it is this
-   * engine's load that failed, and anything else (a track that does not decode, a server that
-   * answers with no track) ends the engine at once: the screen gives the button back, and the
-   * next play tries a fresh one.
+   * An error the watch takes for a stall (see `judgeFailure`) leaves the media as it is: Firefox
+   * plays on what it holds after a network error, and the screen follows it; once its clock
+   * stands still, or it says it ended, the watch loads it afresh where it had got to. Any other
+   * ends the engine.
    */
   #onError(): void {
-    const recoverable =
-      this.#heard && this.#wanted && this.#audio.error?.code === MEDIA_ERR_NETWORK;
-    if (recoverable) {
-      this.#watch.failedToStart();
-      if (this.#state === 'ready') this.#setState('buffering');
-      if (this.#start.kind === 'none') this.#start = { kind: 'pending', at: this.#reached() };
+    const error = this.#audio.error;
+    if (judgeFailure({ heard: this.#heard, code: error?.code ?? 0 }) === 'stall') {
       this.#look();
       return;
     }
-    this.#recovery = 'none';
     this.#watch.stop();
-    this.#listener.failed(failureOf(this.#audio.error));
+    this.#stopWanting();
+    this.#listener.failed(failureOf(error));
   }
 
   #onOnline(): void {
     const audio = this.#audio;
-    if (this.#recovery === 'given-up' || !this.#wanted || !this.#opened() || audio.paused) return;
+    if (this.#mode.kind === 'loading' || !this.#wanted() || audio.paused) return;
     const facts = this.#watch.facts(this.#reading(true));
     if (audio.error !== null || judgeStall(facts) !== 'play-on') this.#reload();
   }
 
-  /** Where the media had got to, or was going. */
-  #reached(): number {
-    const start = this.#start;
-    return start.kind === 'none' ? this.#audio.currentTime : start.at;
-  }
-
-  /** What the media shows the watch: its clock, all it holds, and whether it has enough. */
+  /**
+   * What the media shows the watch: its clock, how far the bytes for the place to play reach,
+   * and whether it has enough.
+   */
   #reading(onTheWay: boolean): MediaReading {
     const audio = this.#audio;
-    const { buffered, currentTime } = audio;
-    let held = 0;
-    let ahead = 0;
-    for (let i = 0; i < buffered.length; i++) {
-      const start = buffered.start(i);
-      const end = buffered.end(i);
-      held += end - start;
-      if (start <= currentTime && currentTime <= end) ahead = end - currentTime;
-    }
+    const { currentTime } = audio;
+    const ranges = rangesOf(audio.buffered);
+    const [, end] = ranges.find(([start, end]) => start <= currentTime && currentTime <= end) ?? [];
+    const ahead = end === undefined ? 0 : end - currentTime;
     return {
-      time: currentTime,
-      held,
+      time: this.#clockTime(),
+      servedTo: servedTo(ranges, this.#reached()),
       onTheWay,
       stuck: audio.readyState >= HAVE_ENOUGH_DATA && ahead >= AHEAD_S && audio.error === null,
+      over: audio.error !== null && audio.ended,
     };
   }
 
   /**
    * Keeps an eye on the media while it should be playing: at each of its reports and at the
-   * watch's own timer, which is due when the verdict would change.
+   * watch's own timer, which is due when the verdict would change. A media that failed (an error
+   * taken for a stall) is watched like any other: it may play on what it holds.
    */
   #look(): void {
     const audio = this.#audio;
+    const mode = this.#mode;
     const failed = audio.error !== null;
     if (
-      !this.#wanted ||
-      (audio.paused && !failed) ||
-      audio.ended ||
-      !this.#opened() ||
-      this.#recovery === 'given-up'
+      (mode.kind !== 'playing' && mode.kind !== 'reloading') ||
+      ((audio.paused || audio.ended) && !failed)
     ) {
       this.#watch.stop();
       return;
     }
-    const read = this.#watch.facts(this.#reading(this.#start.kind !== 'none' || failed));
-    // A media that failed plays no more, however recently its clock moved.
-    const facts = failed ? { ...read, stillMs: Infinity } : read;
+    const facts = this.#watch.facts(this.#reading(mode.start.kind !== 'none' || failed));
     const verdict = judgeStall(facts);
-    if (verdict !== 'play-on' && this.#state === 'ready') this.#setState('buffering');
+    if (verdict !== 'play-on' && mode.told.kind === 'ready') this.#tell('buffering');
     if (verdict === 'reload') this.#reload();
     else if (verdict === 'give-up') this.#giveUp();
     else this.#watch.lookIn(Math.max(verdictStandsFor(facts), 1));
@@ -366,17 +467,18 @@ class HtmlAudioEngine implements Engine {
    */
   #reload(): void {
     const audio = this.#audio;
+    const mode = this.#mode;
+    if (mode.kind === 'loading') return;
     const at = this.#reached();
-    this.#start = { kind: 'pending', at };
-    this.#recovery = 'reloading';
+    this.#enter({ kind: 'reloading', told: mode.told, start: { kind: 'pending', at } });
     this.#watch.reloaded(at);
-    audio.muted = true;
     audio.load();
-    this.#play().catch((error: unknown) => {
-      if ((error as Error | null)?.name === 'AbortError' || !this.#wanted) return;
+    audio.play().catch((error: unknown) => {
+      if ((error as Error | null)?.name === 'AbortError') return;
+      const now = this.#mode;
+      if (now.kind !== 'reloading' && now.kind !== 'playing') return;
       // Refused outside a gesture: the user's next press of play will do it.
-      this.#recovery = 'none';
-      this.#wanted = false;
+      this.#enter({ ...now, kind: 'paused' });
       this.#listener.playing(false);
     });
     this.#look();
@@ -387,23 +489,18 @@ class HtmlAudioEngine implements Engine {
    * says it does not play, at the position reached. The next play loads it afresh once more.
    */
   #giveUp(): void {
+    const mode = this.#mode;
+    if (mode.kind === 'loading') return;
     this.#watch.stop();
-    this.#recovery = 'given-up';
-    this.#wanted = false;
+    this.#enter({ ...mode, kind: 'given-up' });
     this.#audio.pause();
     this.#listener.position(this.#position());
     this.#listener.playing(false);
   }
 
-  #play(): Promise<void> {
-    this.#wanted = true;
-    if (this.#start.kind !== 'none') this.#audio.muted = true;
-    return this.#audio.play();
-  }
-
   open(url: string, start: Micros): void {
     const audio = this.#audio;
-    if (start > 0) this.#start = { kind: 'pending', at: secondsFromMicros(start) };
+    if (start > 0) this.#setStart({ kind: 'pending', at: secondsFromMicros(start) });
     // The document's element may have fetched this very track already: setting its source again
     // would start the download over. What it has reached while nobody listened is told as its own
     // events would have told it, in a task of their own: after the one that opened it has drawn
@@ -422,25 +519,25 @@ class HtmlAudioEngine implements Engine {
   }
 
   play(): Promise<void> {
-    // After the watch gave up, a press tries again: inside the press, where a browser that
-    // lets only a gesture start playback lets it.
-    if (this.#recovery === 'given-up' || this.#audio.error !== null) {
-      this.#recovery = 'none';
+    const mode = this.#mode;
+    // After the watch gave up, or the media failed, a press tries again: inside the press, where
+    // a browser that lets only a gesture start playback lets it.
+    if (mode.kind === 'given-up' || this.#audio.error !== null) {
       this.#watch.forgetReloads();
       this.#reload();
       return Promise.resolve();
     }
     this.#watch.startOver(this.#audio.currentTime);
-    const played = this.#play();
+    this.#startWanting();
+    const played = this.#audio.play();
     // Ready, but not where it is to start from: the thumb waits for the media to get there.
-    if (this.#start.kind !== 'none' && this.#opened()) this.#setState('buffering');
+    if (mode.start.kind !== 'none' && mode.kind !== 'loading') this.#tell('buffering');
     this.#look();
     return played;
   }
 
   pause(): void {
-    this.#wanted = false;
-    this.#recovery = 'none';
+    this.#stopWanting();
     this.#watch.stop();
     this.#audio.pause();
     // Where the media stopped is known now; its pause event comes a task later, and until then
@@ -452,13 +549,13 @@ class HtmlAudioEngine implements Engine {
     const seconds = secondsFromMicros(position);
     // A seek may have to wait for its part of the file: the watch gives it its own time.
     this.#watch.startOver(this.#audio.currentTime);
-    const start = this.#start;
+    const start = this.#mode.start;
     // Not there yet: the new place is where to go, once the media plays.
     if (start.kind === 'pending') {
-      this.#start = { kind: 'pending', at: seconds };
+      this.#setStart({ kind: 'pending', at: seconds });
       return;
     }
-    if (start.kind === 'landing') this.#start = { kind: 'landing', at: seconds };
+    if (start.kind === 'landing') this.#setStart({ kind: 'landing', at: seconds });
     this.#audio.currentTime = seconds;
   }
 
@@ -466,7 +563,7 @@ class HtmlAudioEngine implements Engine {
     this.#events.abort();
     this.#clockEvents?.abort();
     this.#watch.stop();
-    this.#wanted = false;
+    this.#stopWanting();
     const audio = this.#audio;
     audio.pause();
     audio.removeAttribute('src');
