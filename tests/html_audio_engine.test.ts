@@ -501,7 +501,7 @@ describe("the document's element, already fetching the track", () => {
     ['ready to play', 4, null, 0, ['duration 180000000', 'ready'], 0],
     ['with its metadata only', 1, null, 0, ['duration 180000000'], 0],
     ['that failed', 4, { code: 2, message: '' }, 0, [], 1],
-    // Played for a moment from the screen's picture, before there was a player.
+    // Played for a moment from the first frame, before there was a player.
     ['played a moment', 4, null, 0.6, ['position 600000', 'duration 180000000', 'ready'], 0],
   ])('is taken as it stands when %s', (_, readyState, error, at, told, sourcesSet) => {
     const media = new FakeMedia();

@@ -511,7 +511,7 @@ class HtmlAudioEngine implements Engine {
     }
     this.#clock.setTimeout(() => {
       if (this.#events.signal.aborted) return;
-      // Played a moment from the screen's picture, before there was a player.
+      // Played a moment from the first frame, before there was a player.
       if (audio.currentTime > 0) this.#listener.position(this.#position());
       if (!Number.isNaN(audio.duration)) this.#listener.duration(durationOf(audio.duration));
       if (audio.readyState >= HAVE_FUTURE_DATA) this.#onCanPlay();
