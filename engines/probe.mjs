@@ -57,8 +57,9 @@ export function probe(screen, isLiveApp) {
 
   // Opened with ?hold-app, the page keeps the app's script from running until `releaseApp()`, so
   // that what shows is the first frame, answered by the document's own script: the script
-  // element of the app's entry is retyped as the parser inserts
-  // it, before the parser runs it, and put back as a new element on release.
+  // element of the app's entry is retyped as the parser inserts it, before the parser runs it,
+  // and its module imported on release (a new script element would need an address the page's
+  // Trusted Types refuse from a string).
   const heldScripts = [];
   if (new URLSearchParams(location.search).has('hold-app')) {
     new MutationObserver((records) => {
@@ -211,13 +212,9 @@ export function probe(screen, isLiveApp) {
     },
     /** Lets the held app's script run; how many scripts it let go. */
     releaseApp() {
-      for (const src of heldScripts.splice(0)) {
-        const script = document.createElement('script');
-        script.type = 'module';
-        script.src = src;
-        document.head.append(script);
-      }
-      return heldScripts.length;
+      const released = heldScripts.splice(0);
+      for (const src of released) void import(src);
+      return released.length;
     },
     /**
      * Whether the page works offline: served by an active worker that keeps a copy of `path`
