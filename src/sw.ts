@@ -78,7 +78,9 @@ self.addEventListener('fetch', (event) => {
  * Any address inside the scope opens, offline too. A query or a fragment never changes which
  * document it is (`?a=1` in a shared link): a precached document is answered from the cache by
  * its path alone. Any other address is the server's to answer; offline it is the app, at its own
- * address (the document links everything relatively, so it must open from there).
+ * address (the document links everything relatively, so it must open from there) when the app is
+ * there to open. Without it (its caches gone) the browser shows its own page for a failed load:
+ * sent to its own address again, it would come back here for good.
  */
 async function navigation(request: Request): Promise<Response> {
   const url = new URL(request.url);
@@ -90,7 +92,8 @@ async function navigation(request: Request): Promise<Response> {
   try {
     return await fetch(request);
   } catch {
-    return Response.redirect(self.registration.scope, 302);
+    const app = await precache.matchPrecache(new URL('index.html', self.registration.scope).href);
+    return app ? Response.redirect(self.registration.scope, 302) : Response.error();
   }
 }
 
