@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page, type Response } from '@playwright/test';
 import { build, type Plugin } from 'vite';
+import { PHONE } from '../tools/phone.mjs';
 import { previewBuild } from '../tools/preview.mjs';
 import { schemeColors } from '../tools/theme.mjs';
 import { expect, openApp, test } from './fixtures.ts';
@@ -654,6 +655,53 @@ test.describe('installable', () => {
     } finally {
       await context.close();
       await rm(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+test.describe('an app, not a page', () => {
+  test('a downward swipe over the screen never reloads it: the music plays on', async ({
+    baseURL,
+    launchOptions,
+  }) => {
+    // Chrome on Android reloads a page pulled down from its top; this switch has desktop
+    // Chromium do the same with a touchscreen.
+    const browser = await chromium.launch({
+      ...launchOptions,
+      args: [...(launchOptions.args ?? []), '--pull-to-refresh=1'],
+    });
+    try {
+      const context = await browser.newContext({ ...PHONE, baseURL });
+      const page = await context.newPage();
+      await openApp(page);
+      await screen(page).play.click();
+      await expect.poll(() => elapsed(page)).toBeGreaterThanOrEqual(1);
+      const opened = await page.evaluate(() => performance.timeOrigin);
+
+      // A finger down on the heading, far from the bar, drawn down half the screen.
+      const box = await screen(page).heading.boundingBox();
+      if (!box) throw new Error('the heading is not on screen');
+      const x = box.x + box.width / 2;
+      const cdp = await context.newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+        });
+      await touch('touchStart', box.y);
+      for (let y = box.y; y <= box.y + 450; y += 25) await touch('touchMove', y);
+      await touch('touchEnd', box.y + 450);
+
+      // Pulled far enough, the browser reloads on the release: a document that plays on two
+      // seconds more is the one the swipe began on.
+      const released = await elapsed(page);
+      await expect
+        .poll(() => elapsed(page), { timeout: 10_000 })
+        .toBeGreaterThanOrEqual(released + 2);
+      expect(await page.evaluate(() => performance.timeOrigin)).toBe(opened);
+      await expect(screen(page).pause).toBeVisible();
+    } finally {
+      await browser.close();
     }
   });
 });
