@@ -19,14 +19,18 @@ import { dropCaches } from './phone.mjs';
  *   (true unless given)
  * @property {string[]} [says] the app's console lines, each said once (none unless given)
  * @property {number} [quota] the origin's storage quota, in bytes, for this launch
+ * @property {(ctx: SiteContext) => void} [before] what happens before the browser starts (the
+ *   track held, say)
+ * @property {(ctx: StepContext) => Promise<void>} [arrive] what happens once the page is open,
+ *   before the screen is read and Lecture pressed (a deploy during a first visit, say)
  * @property {(ctx: StepContext) => Promise<void>} [closing] what happens before the app is closed
  */
 
 /**
- * @typedef {object} StepContext
- * @property {import('./phone.mjs').Launch} launch
+ * @typedef {object} SiteContext
  * @property {import('./site.mjs').Site} site
- * @property {(name: string) => void} deploy
+ * @property {(name: string) => void} deploy puts this version up
+ * @typedef {SiteContext & { launch: import('./phone.mjs').Launch }} StepContext
  */
 
 /**
@@ -39,16 +43,17 @@ import { dropCaches } from './phone.mjs';
  */
 
 /**
- * The builds the cases deploy: the same track twice, then another, and so on. Short tones of
- * the project's own making, of lengths the screen tells apart; `packaged` carries the real track.
+ * The builds the cases deploy: the same track twice, then another, and so on. Tones of the
+ * project's own making, of lengths the screen tells apart and long enough to listen on after an
+ * update has installed; `packaged` carries the real track.
  * @type {{ name: string, tone?: number }[]}
  */
 export const VERSIONS = [
-  { name: 'v1', tone: 6 },
-  { name: 'v2', tone: 6 },
-  { name: 'v3', tone: 4 },
-  { name: 'v4', tone: 4 },
-  { name: 'v5', tone: 8 },
+  { name: 'v1', tone: 20 },
+  { name: 'v2', tone: 20 },
+  { name: 'v3', tone: 16 },
+  { name: 'v4', tone: 16 },
+  { name: 'v5', tone: 24 },
   { name: 'packaged' },
 ];
 

@@ -166,3 +166,18 @@ export async function playHeard(screen) {
   );
   return times.total;
 }
+
+/**
+ * Waits until the track has played `seconds` more, by the time the screen shows.
+ * @param {import('../engines/screen.mjs').PlayerScreen} screen
+ * @param {number} seconds
+ */
+export async function listenOn(screen, seconds) {
+  const { elapsedS } = await screen.times();
+  await until(
+    screen.times,
+    (t) => t.elapsedS >= elapsedS + seconds,
+    `${seconds} s more of the track`,
+    (seconds + 10) * 1000,
+  );
+}

@@ -16,7 +16,7 @@ import { until } from '../engines/screen.mjs';
 import { engineToolsOrExit } from '../tools/engines.mjs';
 import { buildVersions } from './builds.mjs';
 import { CASES, VERSIONS } from './cases.mjs';
-import { copies, launch, playHeard, shown } from './phone.mjs';
+import { copies, launch, listenOn, playHeard, shown } from './phone.mjs';
 import { startSite } from './site.mjs';
 
 /** @typedef {'chromium' | 'firefox'} EngineId */
@@ -31,7 +31,7 @@ const USAGE = `Usage: node lifecycle/run.mjs [options]   (npm test runs it; it m
   --repeat <n>     runs each case n times (1)
   --help           this text
 
-LIFE_PORT sets the origin's port for Chromium (4193 unless set); Firefox's is the next one.`;
+LIFE_PORT sets the origin's port for Chromium (4188 unless set); Firefox's is the next one.`;
 
 function parseOptions() {
   try {
@@ -55,11 +55,11 @@ if (options.help) {
   process.exit(0);
 }
 const engines = /** @type {EngineId[]} */ (options.engine.split(','));
-const port = Number(process.env.LIFE_PORT || 4193);
+const port = Number(process.env.LIFE_PORT || 4188);
 if (
   !engines.every((id) => ENGINES.includes(id)) ||
   !/^[1-9]\d*$/.test(options.repeat) ||
-  !/^\d+$/.test(process.env.LIFE_PORT || '4193') ||
+  !/^\d+$/.test(process.env.LIFE_PORT || '4188') ||
   port < 1 ||
   port > 65534
 ) {
@@ -144,6 +144,7 @@ async function runCase({ id, tools, env, site, versions, parent }, testCase) {
     const seen = [];
     /** @type {string[]} */
     const wrong = [];
+    await step.before?.({ site, deploy });
     const opened = await launch({
       id,
       executablePath: id === 'chromium' ? tools.chromium : tools.firefox,
@@ -153,6 +154,7 @@ async function runCase({ id, tools, env, site, versions, parent }, testCase) {
       quota: step.quota,
     });
     try {
+      await step.arrive?.({ launch: opened, site, deploy });
       if (step.shows === null) {
         seen.push(opened.error ? `the browser's error: ${opened.error}` : 'the app opened');
         if (!opened.error) wrong.push('the app opened, with nothing to open it from');
@@ -191,6 +193,9 @@ async function runCase({ id, tools, env, site, versions, parent }, testCase) {
           );
           seen.push(late ? 'nothing waits' : 'a new version waits');
           if (late) wrong.push(late);
+          // The user listens on a while, as one does, before closing the app: a browser closed
+          // the moment an update has installed is a case of its own.
+          else await listenOn(opened.screen, 3).catch((error) => wrong.push(messageOf(error)));
         }
         // The version's own copy, once the launch has made it; never one that is not its track.
         const ownCache = `track-${version.track.md5}`;
