@@ -165,26 +165,30 @@ async function runCase({ id, tools, env, site, versions, parent }, testCase) {
       } else {
         const version = versions[step.shows];
         if (!version) throw new Error(`no version ${step.shows}`);
+        /** @type {string} */
+        let heard;
+        try {
+          const total = await playHeard(opened.screen);
+          heard = `heard, total ${total}`;
+          if (total !== version.total) wrong.push(`total ${total}, not ${version.total}`);
+        } catch (error) {
+          heard = 'not heard';
+          wrong.push(`not heard: ${messageOf(error)}`);
+        }
+        // What is playing, not only what opened: a page may load itself again on the way.
         const state = await shown(opened.page);
         seen.push(
           state.document === state.script
             ? `shows ${state.document}`
             : `shows document ${state.document} with script ${state.script}`,
           state.served ? 'served by the worker' : 'not served by the worker',
+          heard,
         );
         if (state.document !== step.shows || state.script !== step.shows) {
           wrong.push(`shows ${state.document}/${state.script}, not ${step.shows}`);
         }
         // Every launch but the first visit comes from the worker.
         if (index > 0 && !state.served) wrong.push('not served by the worker');
-        try {
-          const total = await playHeard(opened.screen);
-          seen.push(`heard, total ${total}`);
-          if (total !== version.total) wrong.push(`total ${total}, not ${version.total}`);
-        } catch (error) {
-          seen.push('not heard');
-          wrong.push(`not heard: ${messageOf(error)}`);
-        }
         if (step.waits) {
           const late = await holds(
             async () => (await shown(opened.page)).waiting === 'installed',
