@@ -214,7 +214,8 @@ siteTest.describe('nginx with hosting/nginx.conf, a first visit', () => {
       await page.goto('./');
       await installed(page);
       const track = (await site.host.requests()).filter((r) => r.includes(`/${TRACK.path} `));
-      expect(track).toEqual([`/${TRACK.path} bytes=0- 206`]);
+      // The worker's request is answered 304: the bytes the browser keeps are still the file.
+      expect(track.filter((r) => !r.endsWith(' 304'))).toEqual([`/${TRACK.path} bytes=0- 206`]);
     },
   );
 });

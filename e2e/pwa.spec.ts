@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, utimes } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page, type Response } from '@playwright/test';
 import { build, type Plugin } from 'vite';
+import { PHONE } from '../tools/phone.mjs';
 import { previewBuild } from '../tools/preview.mjs';
 import { schemeColors } from '../tools/theme.mjs';
 import { expect, openApp, test } from './fixtures.ts';
@@ -16,7 +17,14 @@ import {
   valueText,
   watchReady,
 } from './screen_helpers.ts';
-import { APP_NAME, OFFLINE_UNAVAILABLE, parseBarText, TRACK } from './screen_words.mjs';
+import {
+  APP_NAME,
+  OFFLINE_TRACK_UNAVAILABLE,
+  OFFLINE_UNAVAILABLE,
+  parseBarText,
+  TRACK,
+} from './screen_words.mjs';
+import { toneMp3 } from './test_tracks.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** The production build the harness serves. */
@@ -29,17 +37,23 @@ interface Server {
   close(): Promise<void>;
 }
 
-/** `vite preview` of one build, with the app's own headers, on `port` (0: any free one). */
+/**
+ * `vite preview` of one build, with the app's own headers, on `port` (0: any free one); each
+ * request for the track, once answered, is told to `onTrack` as its range and status.
+ */
 function serve(
   outDir: string,
   port = 0,
-  onTrack: (range: string) => void = () => {},
+  onTrack: (answered: string) => void = () => {},
 ): Promise<Server> {
   const counting: Plugin = {
     name: 'track-requests',
     configurePreviewServer(server) {
-      server.middlewares.use((request, _response, next) => {
-        if (request.url?.endsWith(`/${TRACK.name}`)) onTrack(request.headers.range ?? 'whole');
+      server.middlewares.use((request, response, next) => {
+        if (request.url?.endsWith(`/${TRACK.name}`)) {
+          const range = request.headers.range ?? 'whole';
+          response.once('finish', () => onTrack(`${range} ${response.statusCode}`));
+        }
         next();
       });
     },
@@ -54,7 +68,7 @@ interface Site {
   deploy(outDir: string): Promise<void>;
   /** Takes the server down: nothing answers at the address any more. */
   cut(): Promise<void>;
-  /** The range of each request for the track the server has answered (or "whole"). */
+  /** Each request for the track the server has answered: its range (or "whole") and status. */
   readonly trackRequests: readonly string[];
 }
 
@@ -66,7 +80,7 @@ const siteTest = test.extend<{ site: Site }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
   site: async ({}, use) => {
     const trackRequests: string[] = [];
-    const onTrack = (range: string) => trackRequests.push(range);
+    const onTrack = (answered: string) => trackRequests.push(answered);
     let server: Server | null = await serve(DIST, 0, onTrack);
     const { url, port } = server;
     const site: Site = {
@@ -206,8 +220,11 @@ siteTest.describe('the first visit', () => {
       await utimes(TRACK_FILE, aged, aged);
       await page.goto('./');
       await installed(page);
-      // The host sends validators: the browser's cache answers the worker with the element's bytes.
-      expect(site.trackRequests).toEqual(['bytes=0-']);
+      // The host sends validators: the browser's cache answers the worker with the element's
+      // bytes, once the host has said that they are still the file (304).
+      expect(site.trackRequests.filter((answered) => !answered.endsWith(' 304'))).toEqual([
+        'bytes=0- 206',
+      ]);
     },
   );
 });
@@ -234,27 +251,77 @@ siteTest.describe('offline, at any address of the app', () => {
   );
 });
 
+/** The app's console lines of this text, by their level. */
+function saying(page: Page, text: string): string[] {
+  const said: string[] = [];
+  page.on('console', (message) => {
+    if (message.text() === text) said.push(message.type());
+  });
+  return said;
+}
+
+/** Caps the storage of the page's origin, as a phone short of space does. */
+async function limitStorage(page: Page, origin: string, bytes: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: bytes });
+}
+
 siteTest.describe('a worker that cannot install', () => {
+  siteTest.use({ serviceWorkers: 'allow' });
+  const causes: Record<string, (page: Page, site: Site) => Promise<void>> = {
+    'a tiny storage quota': (page, site) => limitStorage(page, new URL(site.url).origin, 64 * 1024),
+    // A host (a stale mirror, say) whose track is another file than the one the build was made
+    // with: the worker must not keep it under this version's name.
+    "a host whose track is not the build's": async (_page, site) => {
+      // In the test's own output folder, which Playwright empties before each run.
+      const copy = siteTest.info().outputPath('dist');
+      await cp(DIST, copy, { recursive: true });
+      await writeFile(join(copy, TRACK.path), toneMp3(3));
+      await site.deploy(copy);
+    },
+  };
+  for (const [cause, setUp] of Object.entries(causes)) {
+    siteTest(
+      `with ${cause}, the console says once that the app will not work offline`,
+      async ({ page, site, appConsole }) => {
+        const said = saying(page, OFFLINE_UNAVAILABLE);
+        await setUp(page, site);
+        await page.goto('./');
+        await expect.poll(() => said, { timeout: 15_000 }).toEqual(['info']);
+        expect(
+          await page.evaluate(
+            async () => (await navigator.serviceWorker.getRegistrations()).length,
+          ),
+        ).toBe(0);
+        expect(await cacheContents(page)).not.toHaveProperty(new URL(TRACK.path, site.url).href);
+        // The screen is as it was, and the app plays online.
+        expect(appConsole.logs).toEqual([]);
+        await screen(page).play.click();
+        await expect.poll(() => elapsed(page)).toBeGreaterThanOrEqual(1);
+        expect(said).toEqual(['info']);
+      },
+    );
+  }
+});
+
+siteTest.describe('an installed app that cannot keep its track', () => {
   siteTest.use({ serviceWorkers: 'allow' });
 
   siteTest(
-    'with a tiny storage quota, the console says once that the app will not work offline',
+    'a copy evicted that no longer fits: the console says once that the track will not be there offline',
     async ({ page, site, appConsole }) => {
-      const said: string[] = [];
-      page.on('console', (message) => {
-        if (message.text() === OFFLINE_UNAVAILABLE) said.push(message.type());
-      });
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Storage.overrideQuotaForOrigin', {
-        origin: new URL(site.url).origin,
-        quotaSize: 64 * 1024,
-      });
       await page.goto('./');
+      await installed(page);
+      const said = saying(page, OFFLINE_TRACK_UNAVAILABLE);
+      // Room for the app, no longer for its track.
+      await limitStorage(page, new URL(site.url).origin, 1024 * 1024);
+      await page.evaluate(async (prefix) => {
+        for (const name of await caches.keys())
+          if (name.startsWith(prefix)) await caches.delete(name);
+      }, 'track-');
+      await page.reload();
       await expect.poll(() => said, { timeout: 15_000 }).toEqual(['info']);
-      expect(
-        await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length),
-      ).toBe(0);
-      // The screen is as it was, and the app plays online.
+      expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
       expect(appConsole.logs).toEqual([]);
       await screen(page).play.click();
       await expect.poll(() => elapsed(page)).toBeGreaterThanOrEqual(1);
@@ -588,6 +655,53 @@ test.describe('installable', () => {
     } finally {
       await context.close();
       await rm(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+test.describe('an app, not a page', () => {
+  test('a downward swipe over the screen never reloads it: the music plays on', async ({
+    baseURL,
+    launchOptions,
+  }) => {
+    // Chrome on Android reloads a page pulled down from its top; this switch has desktop
+    // Chromium do the same with a touchscreen.
+    const browser = await chromium.launch({
+      ...launchOptions,
+      args: [...(launchOptions.args ?? []), '--pull-to-refresh=1'],
+    });
+    try {
+      const context = await browser.newContext({ ...PHONE, baseURL });
+      const page = await context.newPage();
+      await openApp(page);
+      await screen(page).play.click();
+      await expect.poll(() => elapsed(page)).toBeGreaterThanOrEqual(1);
+      const opened = await page.evaluate(() => performance.timeOrigin);
+
+      // A finger down on the heading, far from the bar, drawn down half the screen.
+      const box = await screen(page).heading.boundingBox();
+      if (!box) throw new Error('the heading is not on screen');
+      const x = box.x + box.width / 2;
+      const cdp = await context.newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+        });
+      await touch('touchStart', box.y);
+      for (let y = box.y; y <= box.y + 450; y += 25) await touch('touchMove', y);
+      await touch('touchEnd', box.y + 450);
+
+      // Pulled far enough, the browser reloads on the release: a document that plays on two
+      // seconds more is the one the swipe began on.
+      const released = await elapsed(page);
+      await expect
+        .poll(() => elapsed(page), { timeout: 10_000 })
+        .toBeGreaterThanOrEqual(released + 2);
+      expect(await page.evaluate(() => performance.timeOrigin)).toBe(opened);
+      await expect(screen(page).pause).toBeVisible();
+    } finally {
+      await browser.close();
     }
   });
 });

@@ -23,6 +23,10 @@ export const NO_SCRIPT = 'Ce lecteur a besoin de JavaScript : activez-le pour é
 export const OFFLINE_UNAVAILABLE =
   "Lecteur audio : l'application ne fonctionnera pas hors ligne (le service worker n'a pas pu s'installer).";
 
+/** Said once on the console when the installed app's worker could not keep the track. */
+export const OFFLINE_TRACK_UNAVAILABLE =
+  "Lecteur audio : le morceau ne sera pas disponible hors ligne (il n'a pas pu être gardé).";
+
 /**
  * What the player says, politely, once a press (or the player itself) has changed what it shows.
  */

@@ -5,7 +5,7 @@
 // selenium-webdriver and WebKitGTK's WebDriver driving MiniBrowser.
 import puppeteer from 'puppeteer-core';
 import { Builder, Key, Origin } from 'selenium-webdriver';
-import { PHONE_WINDOW } from '../tools/phone.mjs';
+import { PHONE, PHONE_WINDOW } from '../tools/phone.mjs';
 
 /** The phone's window, in CSS pixels. */
 export const WINDOW = PHONE_WINDOW;
@@ -27,15 +27,21 @@ export const WINDOW = PHONE_WINDOW;
  * @typedef {object} Engine
  * @property {EngineId} id
  * @property {string} name what runs, with its version
- * @property {(url: string) => Promise<EnginePage>} open a page in a fresh profile or context
+ * @property {(url: string, options?: OpenOptions) => Promise<EnginePage>} open a page in a fresh
+ *   context, or, in a browser launched on a profile of its own, a new tab of that profile
  * @property {() => Promise<void>} close
+ * @typedef {object} OpenOptions
+ * @property {(page: import('puppeteer-core').Page) => Promise<void>} [prepare] Chromium and
+ *   Firefox: runs on the new page before it goes to the address (a script for every document, a
+ *   console listener)
  */
 
 /**
  * @param {import('puppeteer-core').Page} page
+ * @param {boolean} [tab] a tab of the browser's own profile, which closes alone
  * @returns {EnginePage}
  */
-function puppeteerPage(page) {
+function puppeteerPage(page, tab = false) {
   return {
     handle: page,
     evaluate: (fn, ...args) =>
@@ -59,26 +65,46 @@ function puppeteerPage(page) {
       for (const modifier of keys.reverse()) await page.keyboard.up(modifier);
     },
     async close() {
-      await page.browserContext().close();
+      if (tab) await page.close();
+      else await page.browserContext().close();
     },
   };
 }
 
 /**
- * Chromium or Firefox, headless, each page in a browser context of its own.
- * @param {{ id: 'chromium' | 'firefox', executablePath: string, env: NodeJS.ProcessEnv }} options
+ * Chromium or Firefox, headless, each page in a browser context of its own; or, given a
+ * `profile` folder, in that profile, kept on disk for the next launch as a phone keeps its
+ * browser's, each page a tab of it.
+ * @param {{ id: 'chromium' | 'firefox', executablePath: string, env: NodeJS.ProcessEnv,
+ *   profile?: string, phone?: boolean, args?: string[], prefs?: Record<string, unknown> }} options
+ *   `phone`: Chromium emulates the phone of tools/phone.mjs (its pixel ratio, a mobile viewport,
+ *   touch); `args`: more of the browser's own command-line switches; `prefs`: Firefox's
+ *   preferences beside puppeteer's
  * @returns {Promise<Engine>}
  */
-export async function launchPuppeteer({ id, executablePath, env }) {
+export async function launchPuppeteer({
+  id,
+  executablePath,
+  env,
+  profile,
+  phone = false,
+  args = [],
+  prefs = {},
+}) {
   const browser = await puppeteer.launch({
     browser: id === 'firefox' ? 'firefox' : 'chrome',
     executablePath,
     headless: true,
     env,
-    defaultViewport: { ...WINDOW, deviceScaleFactor: 1 },
+    ...(profile ? { userDataDir: profile } : {}),
+    extraPrefsFirefox: prefs,
+    defaultViewport:
+      phone && id === 'chromium'
+        ? { ...WINDOW, deviceScaleFactor: PHONE.deviceScaleFactor, isMobile: true, hasTouch: true }
+        : { ...WINDOW, deviceScaleFactor: 1 },
     // Chromium's sandbox cannot start as root (CI and containers run as root). The audio is not
     // muted: it goes to the null sink like the other engines' does.
-    args: id === 'chromium' && process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    args: [...(id === 'chromium' && process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...args],
     ignoreDefaultArgs: ['--mute-audio'],
   });
   const version = await browser.version();
@@ -86,13 +112,15 @@ export async function launchPuppeteer({ id, executablePath, env }) {
     id,
     name:
       id === 'firefox' ? `Firefox ${version.replace(/^firefox\//, '')}` : version.replace('/', ' '),
-    async open(url) {
-      const context = await browser.createBrowserContext();
-      const page = await context.newPage();
+    async open(url, { prepare } = {}) {
+      const page = profile
+        ? await browser.newPage()
+        : await (await browser.createBrowserContext()).newPage();
+      await prepare?.(page);
       // Not the load event: a media element delays it while its track is being fetched (Firefox
       // does so), and a held track would hold it for good.
       await page.goto(url, { waitUntil: 'domcontentloaded' });
-      return puppeteerPage(page);
+      return puppeteerPage(page, Boolean(profile));
     },
     async close() {
       await browser.close();

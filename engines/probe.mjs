@@ -218,10 +218,12 @@ export function probe(screen, isLiveApp) {
     },
     /**
      * Whether the page works offline: served by an active worker that keeps a copy of `path`
-     * (relative to the page), or, with `served` false, only that the copy is kept.
+     * (relative to the page), or, with `served` false, whether the next load will be: a worker
+     * active (an installing one keeps its copy before it takes over) and the copy kept.
      */
     async offline(path, served = true) {
       if (served && !navigator.serviceWorker?.controller) return false;
+      if (!served && !(await navigator.serviceWorker?.getRegistration())?.active) return false;
       const url = new URL(path, document.baseURI).href;
       for (const name of await caches.keys()) {
         if (await (await caches.open(name)).match(url, { ignoreSearch: true })) return true;

@@ -176,7 +176,8 @@ export function playerScreen(page) {
     trace: () => /** @type {Promise<string[]>} */ (probe('trace')),
     /** @returns {Promise<number | null>} ms from the last press to the track first heard moving */
     soundAfterPress: () => probe('soundAfterPress'),
-    /** Whether the page keeps its own copy of the track, and is served by the worker. */
+    /** Whether the page keeps its own copy of the track, and is served by the worker (or, with
+     * `served` false, will be at its next load). */
     offline: (/** @type {string} */ path, served = true) =>
       /** @type {Promise<boolean>} */ (probe('offline', path, served)),
     appRunning: () => /** @type {Promise<boolean>} */ (probe('appRunning')),

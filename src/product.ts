@@ -31,6 +31,13 @@ export const LIVE_FAILED = "Lecteur audio : l'application n'a pas pu démarrer."
 export const OFFLINE_UNAVAILABLE =
   "Lecteur audio : l'application ne fonctionnera pas hors ligne (le service worker n'a pas pu s'installer).";
 
+/**
+ * Said once on the console when the installed app's worker could not keep the track (the storage
+ * is full, or the copy was lost and the network is down): the app opens offline, its track not.
+ */
+export const OFFLINE_TRACK_UNAVAILABLE =
+  "Lecteur audio : le morceau ne sera pas disponible hors ligne (il n'a pas pu être gardé).";
+
 export const PAGE_TITLE = 'Mon lecteur audio';
 export const STOP_LABEL = 'Arrêter';
 export const PLAY_LABEL = 'Lecture';

@@ -1,14 +1,10 @@
-// The offline worker: everything the app needs is cached at install and served from there, but
-// the track, which the page's own element fetches first and the worker keeps a copy of after it.
-import { cacheNames } from 'workbox-core';
-import {
-  getCacheKeyForURL,
-  matchPrecache,
-  type PrecacheEntry,
-  precacheAndRoute,
-} from 'workbox-precaching';
+// The offline worker: everything the app needs is cached at install and served from there. The
+// track is kept beside it, in a cache named by its revision, once its bytes are proven to be this
+// version's own.
+import { PrecacheController, type PrecacheEntry } from 'workbox-precaching';
 import { createPartialResponse } from 'workbox-range-requests';
-import { KEEP_TRACK, TRACK_CACHE_PREFIX } from './app/offline.ts';
+import { KEEP_TRACK, TRACK_CACHE_PREFIX, TRACK_KEPT, TRACK_NOT_KEPT } from './app/offline.ts';
+import { md5 } from './md5.ts';
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -21,6 +17,7 @@ interface FetchEvent extends ExtendableEvent {
 
 interface ExtendableMessageEvent extends ExtendableEvent {
   readonly data: unknown;
+  readonly ports: readonly MessagePort[];
 }
 
 declare const self: {
@@ -28,7 +25,7 @@ declare const self: {
   readonly location: Location;
   readonly registration: { readonly scope: string };
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
-  addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void;
 };
 
@@ -38,13 +35,18 @@ const urlOf = (entry: PrecacheEntry | string): string =>
 const isTrack = (entry: PrecacheEntry | string): boolean => urlOf(entry).endsWith('.mp3');
 
 const entries = self.__WB_MANIFEST;
-/** Everything but the track: fetched at install, which only starts once the track is in. */
+/** Everything but the track, which is not Workbox's to fetch: see keepTrack. */
 const manifest = entries.filter((entry) => !isTrack(entry));
 const trackEntry = entries.find(isTrack);
 const trackUrl = trackEntry ? urlOf(trackEntry) : null;
-const trackCache = `${TRACK_CACHE_PREFIX}${
-  (typeof trackEntry === 'object' && trackEntry.revision) || 'unrevised'
-}`;
+/** The MD5 of this version's track, as the build wrote it in the list. */
+const trackRevision = (typeof trackEntry === 'object' && trackEntry.revision) || null;
+const trackCache = `${TRACK_CACHE_PREFIX}${trackRevision ?? 'unrevised'}`;
+
+// Workbox's precaching without its listeners: its activation work would hold this worker's
+// activation (see the activate listener below).
+const precache = new PrecacheController();
+precache.addToCacheList(manifest);
 
 /**
  * Puts back every precached file the cache has lost: the browser may evict entries, or the user
@@ -52,11 +54,11 @@ const trackCache = `${TRACK_CACHE_PREFIX}${
  * installs, the app would then work online (Workbox falls back to the network) but never offline.
  */
 async function refill(): Promise<void> {
-  const cache = await caches.open(cacheNames.precache);
+  const cache = await caches.open(precache.strategy.cacheName);
   for (const entry of manifest) {
     const url = urlOf(entry);
-    const key = getCacheKeyForURL(url);
-    if (!key || (await matchPrecache(url))) continue;
+    const key = precache.getCacheKeyForURL(url);
+    if (!key || (await precache.matchPrecache(url))) continue;
     // As the install fetches it: past the HTTP cache, which may hold an older copy.
     const response = await fetch(url, { cache: 'reload', credentials: 'same-origin' });
     if (response.ok && !response.redirected) await cache.put(key, response);
@@ -64,8 +66,7 @@ async function refill(): Promise<void> {
 }
 
 // Each launch of the app is a navigation: the moment to check, and to answer it. This listener
-// comes before Workbox's, since answering a fetch (respondWith) stops the event reaching later
-// listeners.
+// comes before the others, since answering a fetch (respondWith) stops the event reaching them.
 self.addEventListener('fetch', (event) => {
   if (event.request.mode !== 'navigate') return;
   // Offline or a failing server: what is still missing is fetched at the next launch.
@@ -77,43 +78,28 @@ self.addEventListener('fetch', (event) => {
  * Any address inside the scope opens, offline too. A query or a fragment never changes which
  * document it is (`?a=1` in a shared link): a precached document is answered from the cache by
  * its path alone. Any other address is the server's to answer; offline it is the app, at its own
- * address (the document links everything relatively, so it must open from there).
+ * address (the document links everything relatively, so it must open from there) when the app is
+ * there to open. Without it (its caches gone) the browser shows its own page for a failed load:
+ * sent to its own address again, it would come back here for good.
  */
 async function navigation(request: Request): Promise<Response> {
   const url = new URL(request.url);
   url.search = '';
   url.hash = '';
   if (url.pathname.endsWith('/')) url.pathname += 'index.html';
-  const cached = await matchPrecache(url.href);
+  const cached = await precache.matchPrecache(url.href);
   if (cached) return cached;
   try {
     return await fetch(request);
   } catch {
-    return Response.redirect(self.registration.scope, 302);
+    const app = await precache.matchPrecache(new URL('index.html', self.registration.scope).href);
+    return app ? Response.redirect(self.registration.scope, 302) : Response.error();
   }
 }
 
-/**
- * Keeps the track, once the page's element has fetched it: asked for as the element asks, so that
- * the browser's HTTP cache answers it with what the element got, and the network only with what
- * it lacks. The element has just been told this version by the server; a copy stored under an
- * older revision is dropped at activation.
- */
-async function keepTrack(): Promise<void> {
-  if (!trackUrl) return;
-  const cache = await caches.open(trackCache);
-  if (await cache.match(trackUrl)) return;
-  const response = await fetch(trackUrl, {
-    headers: { Range: 'bytes=0-' },
-    cache: 'force-cache',
-    credentials: 'same-origin',
-  });
-  const whole = response.status === 200 || (response.status === 206 && runsToTheEnd(response));
-  if (!whole || response.redirected) return;
-  const body = await response.blob();
-  const headers = { 'Content-Type': response.headers.get('Content-Type') ?? 'audio/mpeg' };
-  await cache.put(trackUrl, new Response(body, { status: 200, headers }));
-}
+/** Whether these are this version's track, by the revision the build gave it. */
+const isThisTrack = (bytes: ArrayBuffer): boolean =>
+  trackRevision === null || md5(new Uint8Array(bytes)) === trackRevision;
 
 /** Whether a 206 holds the whole file, from its first byte to its last. */
 function runsToTheEnd(response: Response): boolean {
@@ -122,21 +108,87 @@ function runsToTheEnd(response: Response): boolean {
   return last !== undefined && Number(last) + 1 === Number(size);
 }
 
-self.addEventListener('message', (event) => {
-  if (event.data === KEEP_TRACK) event.waitUntil(keepTrack().catch(() => {}));
+/**
+ * A copy of this version's track, checked against its revision, or null when the host gives
+ * other bytes. Asked for as the page's element asks (a range from the first byte), first under
+ * the HTTP cache's revalidation: the bytes the element fetched, when the host says they are still
+ * the file, and a download only when they are not. An HTTP cache can still answer wrong (a
+ * ranged entry pieced together from two versions of the file): then once more past it.
+ */
+async function fetchTrack(url: string): Promise<Response | null> {
+  for (const cache of ['no-cache', 'reload'] as const) {
+    const response = await fetch(url, {
+      headers: { Range: 'bytes=0-' },
+      cache,
+      credentials: 'same-origin',
+    });
+    const whole = response.status === 200 || (response.status === 206 && runsToTheEnd(response));
+    if (!whole || response.redirected) return null;
+    const bytes = await response.arrayBuffer();
+    if (!isThisTrack(bytes)) continue;
+    const headers = { 'Content-Type': response.headers.get('Content-Type') ?? 'audio/mpeg' };
+    return new Response(bytes, { status: 200, headers });
+  }
+  return null;
+}
+
+/**
+ * Makes sure this version's cache holds its track, and nothing else: a copy already there is
+ * checked too when `check` (at install: a copy kept by an older worker was never proven). Resolves
+ * with whether the track is kept; a network that fails rejects.
+ */
+async function keepTrack(check: boolean): Promise<boolean> {
+  if (!trackUrl) return true;
+  const cache = await caches.open(trackCache);
+  const kept = await cache.match(trackUrl);
+  if (kept && (!check || isThisTrack(await kept.arrayBuffer()))) return true;
+  if (kept) await cache.delete(trackUrl);
+  const copy = await fetchTrack(trackUrl);
+  if (!copy) return false;
+  await cache.put(trackUrl, copy);
+  return true;
+}
+
+// A version is installed with its track, or not at all: it never takes over without it, and the
+// copy that the running version plays stays until then. A track that does not fit the storage
+// fails the install, which the page says (register_sw.ts).
+self.addEventListener('install', (event) => {
+  const tracked = keepTrack(true).then((kept) => {
+    if (!kept) throw new Error("the host's track is not this version's");
+  });
+  event.waitUntil(Promise.all([precache.install(event), tracked]));
 });
 
-self.addEventListener('activate', (event) => {
+/** Drops what only older versions used: their files, and their copies of the track. */
+async function dropOlderVersions(): Promise<void> {
+  const cache = await caches.open(precache.strategy.cacheName);
+  const current = new Set(precache.getURLsToCacheKeys().values());
+  for (const request of await cache.keys()) {
+    if (!current.has(request.url)) await cache.delete(request);
+  }
+  for (const name of await caches.keys()) {
+    if (name.startsWith(TRACK_CACHE_PREFIX) && name !== trackCache) await caches.delete(name);
+  }
+}
+
+// Not waited for: Firefox drops the old version's script as the activation begins, but records
+// the new one only as it ends, so a browser closed during a long activation starts next on a
+// script it no longer has, and fails every launch offline. What is left over now goes at the next
+// version's activation.
+self.addEventListener('activate', () => {
+  void dropOlderVersions().catch(() => {});
+});
+
+// The page asks once its element has fetched the track, and hears back whether it is kept: a
+// copy the browser evicted is fetched again here, or the page says that it could not be.
+self.addEventListener('message', (event) => {
+  if (event.data !== KEEP_TRACK) return;
+  const [port] = event.ports;
   event.waitUntil(
-    caches
-      .keys()
-      .then((names) =>
-        Promise.all(
-          names
-            .filter((name) => name.startsWith(TRACK_CACHE_PREFIX) && name !== trackCache)
-            .map((name) => caches.delete(name)),
-        ),
-      ),
+    keepTrack(false).then(
+      (kept) => port?.postMessage(kept ? TRACK_KEPT : TRACK_NOT_KEPT),
+      () => port?.postMessage(TRACK_NOT_KEPT),
+    ),
   );
 });
 
@@ -162,8 +214,12 @@ self.addEventListener('fetch', (event) => {
   url.search = '';
   url.hash = '';
   if (url.href === trackUrl) event.respondWith(track(event.request));
+  // Every other file of the app, exactly by its address, from the precache (a launch is answered
+  // above).
+  else if (event.request.mode !== 'navigate' && precache.getCacheKeyForURL(event.request.url)) {
+    event.respondWith(precache.strategy.handle({ request: event.request, event }));
+  }
 });
 
 // No skipWaiting and no clientsClaim: a new version installs beside the running one and takes
 // over only once every window of the app is closed, so a session never mixes two versions.
-precacheAndRoute(manifest);

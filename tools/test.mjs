@@ -1,6 +1,7 @@
 // @ts-check
 // npm test: typecheck, lint, unit tests, production build, browser tests in Chromium and then in
-// the three engines, the screen reader in Firefox and Chromium, audits, quick bench.
+// the three engines, the installed app's life over several versions, the screen reader in Firefox
+// and Chromium, audits, quick bench.
 import { spawnSync } from 'node:child_process';
 import { engineToolsOrExit } from './engines.mjs';
 
@@ -15,6 +16,8 @@ const steps = [
   ['build', 'vite', ['build', '--logLevel', 'warn']],
   ['browser tests', 'playwright', ['test', ...process.argv.slice(2)]],
   ['browser tests in Chromium, Firefox and WebKit', 'node', ['engines/run.mjs']],
+  // Versions of its own, built in turn and deployed at one origin: no dist/ needed.
+  ['an installed life in Chromium and Firefox', 'node', ['lifecycle/run.mjs']],
   ['what Orca says in Firefox and Chromium', 'node', ['reader/run.mjs']],
   ['audits', 'node', ['tools/lighthouse.mjs']],
   // One quick run of each bench case, so that the benchmark cannot rot; timings are not judged.

@@ -1,6 +1,6 @@
 import { TRACK_ELEMENT_ID } from '../audio/track_element.ts';
-import { OFFLINE_UNAVAILABLE } from '../product.ts';
-import { KEEP_TRACK } from './offline.ts';
+import { OFFLINE_TRACK_UNAVAILABLE, OFFLINE_UNAVAILABLE } from '../product.ts';
+import { KEEP_TRACK, TRACK_NOT_KEPT } from './offline.ts';
 
 /**
  * Warns once when a worker that was to make the app work offline fails to install (its cache
@@ -79,11 +79,27 @@ const trackFetched = (): Promise<void> =>
   });
 
 /**
+ * Asks the active worker to make sure it keeps the track (the browser may have evicted the copy),
+ * and says once when it could not: the app is installed, but its track will not play offline.
+ */
+function keepTrack(worker: ServiceWorker | null): void {
+  if (!worker) return;
+  const { port1, port2 } = new MessageChannel();
+  port1.addEventListener('message', (event) => {
+    port1.close();
+    // Information, as for a worker that cannot install: online, the app plays as it is.
+    if (event.data === TRACK_NOT_KEPT) console.info(OFFLINE_TRACK_UNAVAILABLE);
+  });
+  port1.start();
+  worker.postMessage(KEEP_TRACK, [port2]);
+}
+
+/**
  * Installs the offline worker once the page has loaded and its element has fetched the track, so
- * that caching the app never competes with the first render or with the track's one download;
- * then asks it to keep the track, from what the element fetched. Where there is no worker (an
- * old browser, a blocked one, a page not served securely) the app simply stays online-only:
- * nothing to tell the user.
+ * that caching the app never competes with the first render or with the track's one download
+ * (the worker's copy comes from the browser's HTTP cache where the host allows it); then asks it
+ * to keep the track. Where there is no worker (an old browser, a blocked one, a page not served
+ * securely) the app simply stays online-only: nothing to tell the user.
  */
 export async function registerServiceWorker(): Promise<void> {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
@@ -92,6 +108,5 @@ export async function registerServiceWorker(): Promise<void> {
   navigator.serviceWorker.register(workerAddress(), { scope: './' }).then(watchInstall, () => {
     // Refused (storage disabled, an insecure origin): the app works as it did without one.
   });
-  const { active } = await navigator.serviceWorker.ready;
-  active?.postMessage(KEEP_TRACK);
+  keepTrack((await navigator.serviceWorker.ready).active);
 }
