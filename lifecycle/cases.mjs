@@ -101,6 +101,24 @@ export const CASES = [
     ],
   },
   {
+    // The first visit's document asks for the live app's code once the track can play, by
+    // which time the server has the next version, and that code is gone.
+    name: 'a deploy during a first visit: the document reloads once, as the new version, heard',
+    steps: [
+      {
+        deploy: 'v1',
+        network: 'online',
+        shows: 'v2',
+        downloads: 1,
+        before: ({ site }) => site.holdTrack(),
+        async arrive({ site, deploy }) {
+          deploy('v2');
+          site.releaseTrack();
+        },
+      },
+    ],
+  },
+  {
     name: 'a quota that holds the app but not its track: it plays online, and says it once',
     steps: [
       {

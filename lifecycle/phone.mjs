@@ -3,13 +3,14 @@
 // profile it keeps on disk, the app's address opened, the screen read and pressed as the user
 // does; and what the page's worker holds, read from inside the page.
 
+import { isLiveApp } from '../e2e/live_app.mjs';
 import { LABELS, TRACK } from '../e2e/screen_words.mjs';
 import { launchPuppeteer } from '../engines/drivers.mjs';
 import { withPageScreen } from '../engines/page_screen.mjs';
 import { probe } from '../engines/probe.mjs';
 import { playerScreen, until } from '../engines/screen.mjs';
 
-const PROBE = withPageScreen(probe);
+const PROBE = withPageScreen(probe, isLiveApp);
 
 /**
  * @typedef {object} Copy one copy of the track that the app's caches hold
@@ -150,7 +151,10 @@ export const dropCaches = (/** @type {import('../engines/drivers.mjs').EnginePag
  * @param {import('../engines/screen.mjs').PlayerScreen} screen
  */
 export async function playHeard(screen) {
-  await until(screen.appRunning, (running) => running, "the app's script running", 15_000);
+  // A document that finds its live code gone reloads itself, once: asked meanwhile, the page
+  // that was is gone, and the next one is asked again.
+  const running = () => screen.appRunning().catch(() => false);
+  await until(running, (live) => live, 'the live app', 15_000);
   await screen.press(LABELS.play);
   await screen.shows(LABELS.pause);
   const times = await until(
