@@ -591,7 +591,7 @@ export async function checkHost(url, { get = fetch, build, timeoutMs = DEFAULT_T
       'no-cache',
       trackCache,
       revalidates(trackCache) || 'warn',
-      "after an update the worker may take the old track from the browser's cache",
+      'a returning visitor may get the old version until a cached index.html expires (the worker checks its copy of the track)',
     );
 
     // A media element opens with bytes=0- and seeks with bytes=N-: it may seek if the opening is a
