@@ -148,22 +148,15 @@ test.describe('the first frame', () => {
     await liveApp(page);
     expect(await boxes(page)).toEqual(drawn);
     expect(await page.locator('body').ariaSnapshot()).toBe(tree);
-    // The same nodes, every one of them still in the document, and no other.
-    const counts = await page.evaluate((before) => {
-      const now: Element[] = [];
-      const visit = (root: ParentNode) => {
-        for (const element of root.querySelectorAll('*')) {
-          now.push(element);
-          if (element.shadowRoot) visit(element.shadowRoot);
-        }
-      };
-      visit(document.body);
-      // The entry adds the live app's code to the head, not the body.
-      return {
+    // The same nodes, every one of them still in the document, and no other (the entry adds the
+    // live app's code to the head, not the body).
+    const counts = await page.evaluate(
+      ([before, now]) => ({
         gone: before.filter((node) => !now.includes(node)).length,
         added: now.filter((node) => !before.includes(node)).length,
-      };
-    }, nodes);
+      }),
+      [nodes, await appNodes(page)] as const,
+    );
     expect(counts).toEqual({ gone: 0, added: 0 });
     // One screen, one player, and never a frame without the screen.
     await expect(page.locator('audio-page')).toHaveCount(1);
