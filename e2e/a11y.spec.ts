@@ -1,5 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
+import {
+  barText,
+  barTimes,
+  barTimesPattern,
+  LABELS,
+  LOAD_ERROR,
+  SAID,
+  SEEK_KEYS,
+  TRACK,
+} from '../test_support/screen_words.mjs';
 import { expect, holdRequests, holdTrack, liveApp, openApp, TRACK_URL, test } from './fixtures.ts';
 import {
   expectSteady,
@@ -10,16 +20,6 @@ import {
   thumbMs,
   valueText,
 } from './screen_helpers.ts';
-import {
-  barText,
-  barTimes,
-  barTimesPattern,
-  LABELS,
-  LOAD_ERROR,
-  SAID,
-  SEEK_KEYS,
-  TRACK,
-} from './screen_words.mjs';
 
 async function expectNoAxeViolations(page: Page): Promise<void> {
   const { violations } = await new AxeBuilder({ page })

@@ -9,10 +9,10 @@ import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { type Browser, expect, test } from '@playwright/test';
 import type { Plugin } from 'vite';
+import { LIVE_UNAVAILABLE, OFFLINE_UNAVAILABLE, TRACK } from '../test_support/screen_words.mjs';
 import { checkHost, type Row } from '../tools/check_host.mjs';
 import { previewBuild } from '../tools/preview.mjs';
 import { fileIn, sendBody, typeOf } from '../tools/serving.mjs';
-import { LIVE_UNAVAILABLE, OFFLINE_UNAVAILABLE, TRACK } from './screen_words.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = resolve(ROOT, process.env.E2E_DIST ?? 'dist');

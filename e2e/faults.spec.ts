@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Page, test as plain } from '@playwright/test';
+import { ENGINE_LOAD_ERROR, LABELS, LOAD_ERROR, TRACK } from '../test_support/screen_words.mjs';
 import { type FaultServer, startFaultServer } from './fault_server.ts';
 import { type AppConsole, expect, openApp, test } from './fixtures.ts';
 import {
@@ -13,7 +14,6 @@ import {
   toneMp3,
   watchAudios,
 } from './screen_helpers.ts';
-import { ENGINE_LOAD_ERROR, LABELS, LOAD_ERROR, TRACK } from './screen_words.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = resolve(ROOT, process.env.E2E_DIST ?? 'dist');

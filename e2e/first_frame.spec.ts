@@ -1,5 +1,12 @@
 import { statSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
+import {
+  LABELS,
+  LIVE_FAILED,
+  LIVE_UNAVAILABLE,
+  LOAD_ERROR,
+  TRACK,
+} from '../test_support/screen_words.mjs';
 import { PHONE_LANDSCAPE } from '../tools/phone.mjs';
 import { expect, holdRequests, holdTrack, liveApp, liveAppRunning, test } from './fixtures.ts';
 import {
@@ -14,7 +21,6 @@ import {
   watchAudios,
   watchReady,
 } from './screen_helpers.ts';
-import { LABELS, LIVE_FAILED, LIVE_UNAVAILABLE, LOAD_ERROR, TRACK } from './screen_words.mjs';
 
 /**
  * Before anything runs: counts the media elements made, sums every layout shift, and watches each

@@ -7,11 +7,16 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import {
+  LIVE_UNAVAILABLE,
+  OFFLINE_UNAVAILABLE,
+  parseBarText,
+  TRACK,
+} from '../test_support/screen_words.mjs';
 import { checkHost, precacheEntries, type Row } from '../tools/check_host.mjs';
 import { expect, test } from './fixtures.ts';
 import { type RealHost, startApache, startNginx, startPythonServer } from './real_hosts.ts';
 import { playerScreen, secondsOf, valueText } from './screen_helpers.ts';
-import { LIVE_UNAVAILABLE, OFFLINE_UNAVAILABLE, parseBarText, TRACK } from './screen_words.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = resolve(ROOT, process.env.E2E_DIST ?? 'dist');

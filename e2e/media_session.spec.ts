@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { APP_ARTWORK } from '../src/product.ts';
+import { APP_NAME, parseBarText, TRACK } from '../test_support/screen_words.mjs';
 import { expect, holdTrack, openApp, test } from './fixtures.ts';
 import { playerScreen, secondsOf } from './screen_helpers.ts';
-import { APP_NAME, parseBarText, TRACK } from './screen_words.mjs';
 
 const TOTAL_SECONDS = TRACK.duration;
 

@@ -1,6 +1,4 @@
 import type { Page } from '@playwright/test';
-import { expect, holdTrack, openApp, TRACK_URL, test } from './fixtures.ts';
-import { playerScreen, recordValueTexts, valueText, watchAudios } from './screen_helpers.ts';
 import {
   barText,
   barTimes,
@@ -9,8 +7,10 @@ import {
   LABELS,
   LOAD_ERROR,
   TRACK,
-} from './screen_words.mjs';
-import { noise } from './test_tracks.mjs';
+} from '../test_support/screen_words.mjs';
+import { noise } from '../test_support/test_tracks.mjs';
+import { expect, holdTrack, openApp, TRACK_URL, test } from './fixtures.ts';
+import { playerScreen, recordValueTexts, valueText, watchAudios } from './screen_helpers.ts';
 
 /** The bar's two times, as the screen shows them ("0:03 sur 3:01"), read from its value text. */
 const shownTimes = async (page: Page) => barTimes(await valueText(page));

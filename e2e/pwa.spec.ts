@@ -5,6 +5,14 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page, type Response } from '@playwright/test';
 import { build, type Plugin } from 'vite';
+import {
+  APP_NAME,
+  OFFLINE_TRACK_UNAVAILABLE,
+  OFFLINE_UNAVAILABLE,
+  parseBarText,
+  TRACK,
+} from '../test_support/screen_words.mjs';
+import { toneMp3 } from '../test_support/test_tracks.mjs';
 import { PHONE } from '../tools/phone.mjs';
 import { previewBuild } from '../tools/preview.mjs';
 import { schemeColors } from '../tools/theme.mjs';
@@ -17,14 +25,6 @@ import {
   valueText,
   watchReady,
 } from './screen_helpers.ts';
-import {
-  APP_NAME,
-  OFFLINE_TRACK_UNAVAILABLE,
-  OFFLINE_UNAVAILABLE,
-  parseBarText,
-  TRACK,
-} from './screen_words.mjs';
-import { toneMp3 } from './test_tracks.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** The production build the harness serves. */

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import type { PlayerState } from '../src/audio/player_state.ts';
+import { LABELS, TRACK } from '../test_support/screen_words.mjs';
 import { PHONE_LANDSCAPE, PHONE_WINDOW } from '../tools/phone.mjs';
 import { expect, holdTrack, openApp, test } from './fixtures.ts';
 import {
@@ -16,7 +17,6 @@ import {
   toneMp3,
   touchDrag,
 } from './screen_helpers.ts';
-import { LABELS, TRACK } from './screen_words.mjs';
 
 test.describe('transport', () => {
   test('play, pause, stop and play again, with the times following', async ({ page }) => {

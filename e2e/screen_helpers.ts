@@ -1,9 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
+import { LABELS } from '../test_support/screen_words.mjs';
 import { rangeAnswer } from '../tools/serving.mjs';
 import { expect, TRACK_URL } from './fixtures.ts';
-import { LABELS } from './screen_words.mjs';
 
-export { toneMp3 } from './test_tracks.mjs';
+export { toneMp3 } from '../test_support/test_tracks.mjs';
 
 /** The player screen, read as a user reads it: by role and accessible name, or by its text. */
 export function playerScreen(page: Page) {

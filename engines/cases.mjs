@@ -4,6 +4,7 @@
 // reason (README.md says the same).
 import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
+import { sleep, steady, until } from '../test_support/engine_screen.mjs';
 import {
   barText,
   ENGINE_LOAD_ERROR,
@@ -12,21 +13,20 @@ import {
   LOAD_ERROR,
   SEEK_KEYS,
   TRACK,
-} from '../e2e/screen_words.mjs';
-import { sleep, steady, until } from './screen.mjs';
+} from '../test_support/screen_words.mjs';
 import { SLOW_RATE } from './server.mjs';
 
 /**
  * @typedef {object} CaseContext
- * @property {import('./screen.mjs').PlayerScreen} screen
+ * @property {import('../test_support/engine_screen.mjs').PlayerScreen} screen
  * @property {import('./server.mjs').Site} site
- * @property {import('./drivers.mjs').EngineId} engine
+ * @property {import('../test_support/drivers.mjs').EngineId} engine
  * @property {(key: string, text: string) => void} note keeps a text for the run's summary
  *
  * @typedef {object} Case
  * @property {string} name
  * @property {import('./server.mjs').TrackMode} track how the server answers for the track at first
- * @property {Partial<Record<import('./drivers.mjs').EngineId, string>>} [skip] engine: reason
+ * @property {Partial<Record<import('../test_support/drivers.mjs').EngineId, string>>} [skip] engine: reason
  * @property {boolean} [audioSession] the page gets a stand-in for the Audio Session API
  * @property {boolean} [liveHeld] the page opens with the live app's code held (`site.releaseLive()`
  *   lets it come): the entry runs, and the first frame stays the document script's
@@ -49,7 +49,7 @@ const loadStarted = (/** @type {import('./server.mjs').Site} */ site) =>
 
 /** Playing: the real total shown and the elapsed time past `from` seconds. */
 const playingPast = (
-  /** @type {import('./screen.mjs').PlayerScreen} */ screen,
+  /** @type {import('../test_support/engine_screen.mjs').PlayerScreen} */ screen,
   /** @type {number} */ from,
   timeout = 10_000,
 ) =>
@@ -61,7 +61,9 @@ const playingPast = (
   );
 
 /** The live app, come after a press on the first frame, shows Pause and plays on past 1 s. */
-async function liveAppPlaysOn(/** @type {import('./screen.mjs').PlayerScreen} */ screen) {
+async function liveAppPlaysOn(
+  /** @type {import('../test_support/engine_screen.mjs').PlayerScreen} */ screen,
+) {
   await until(screen.appRunning, (running) => running, 'the live app');
   await screen.shows(LABELS.pause);
   await playingPast(screen, 1);
@@ -72,7 +74,7 @@ async function liveAppPlaysOn(/** @type {import('./screen.mjs').PlayerScreen} */
  * on the bar makes it only about that fraction of 3:01).
  */
 const timeNear = (
-  /** @type {import('./screen.mjs').PlayerScreen} */ screen,
+  /** @type {import('../test_support/engine_screen.mjs').PlayerScreen} */ screen,
   /** @type {number} */ fraction,
 ) =>
   until(
@@ -88,13 +90,13 @@ const timeNear = (
  * need none of it.
  */
 const linkTimeTo = (
-  /** @type {import('./drivers.mjs').EngineId} */ engine,
+  /** @type {import('../test_support/drivers.mjs').EngineId} */ engine,
   /** @type {number} */ seconds,
 ) => (engine === 'webkit' ? (((seconds / TRACK.seconds) * TRACK_BYTES) / SLOW_RATE) * 1000 : 0);
 
 /** After a seek to `fraction` of the bar while playing: the time there, then moving on. */
 async function seekedNear(
-  /** @type {import('./screen.mjs').PlayerScreen} */ screen,
+  /** @type {import('../test_support/engine_screen.mjs').PlayerScreen} */ screen,
   /** @type {number} */ fraction,
 ) {
   const there = await timeNear(screen, fraction);
@@ -107,7 +109,7 @@ async function seekedNear(
  * media element really runs there, unmuted.
  */
 async function playsOnFrom(
-  /** @type {import('./screen.mjs').PlayerScreen} */ screen,
+  /** @type {import('../test_support/engine_screen.mjs').PlayerScreen} */ screen,
   /** @type {number} */ from,
   timeout = 10_000,
 ) {
@@ -138,7 +140,7 @@ async function playsOnFrom(
 /**
  * What the media element does from now on, its events and once a second its state, to be told
  * when a case fails.
- * @param {import('./screen.mjs').PlayerScreen} screen
+ * @param {import('../test_support/engine_screen.mjs').PlayerScreen} screen
  */
 function traceMedia(screen) {
   /** @type {string[]} */
@@ -168,7 +170,7 @@ function traceMedia(screen) {
 /**
  * `run`, and should it fail, what the media element did meanwhile, under `key`.
  * @template T
- * @param {import('./screen.mjs').PlayerScreen} screen
+ * @param {import('../test_support/engine_screen.mjs').PlayerScreen} screen
  * @param {(key: string, text: string) => void} note
  * @param {string} key
  * @param {() => Promise<T>} run
@@ -187,7 +189,7 @@ async function traced(screen, note, key, run) {
 
 /** A tap on the bar at `fraction` of its width, then the time there, standing or moving. */
 async function tapAt(
-  /** @type {import('./screen.mjs').PlayerScreen} */ screen,
+  /** @type {import('../test_support/engine_screen.mjs').PlayerScreen} */ screen,
   /** @type {number} */ fraction,
 ) {
   await screen.drag(fraction, fraction, 1);
@@ -199,7 +201,7 @@ async function tapAt(
  * beginning, with the one log line of the stop and no other.
  */
 async function nextPlayFromTheStart(
-  /** @type {import('./screen.mjs').PlayerScreen} */ screen,
+  /** @type {import('../test_support/engine_screen.mjs').PlayerScreen} */ screen,
   /** @type {import('./server.mjs').Site} */ site,
 ) {
   site.release();
@@ -216,7 +218,7 @@ const longestGap = (/** @type {number[]} */ gaps) => Math.max(0, ...gaps.slice(1
 
 /** Exactly `count` lines, after a pause long enough for a second line to come, if one were coming. */
 async function logged(
-  /** @type {import('./screen.mjs').PlayerScreen} */ screen,
+  /** @type {import('../test_support/engine_screen.mjs').PlayerScreen} */ screen,
   /** @type {number} */ count,
 ) {
   await until(screen.logs, (l) => l.length >= count, `${count} log line(s)`);

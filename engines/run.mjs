@@ -8,19 +8,19 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { isLiveApp } from '../e2e/live_app.mjs';
-import { LABELS } from '../e2e/screen_words.mjs';
+import { launchPuppeteer, launchWebKit, WINDOW } from '../test_support/drivers.mjs';
+import { playerScreen, sleep, until } from '../test_support/engine_screen.mjs';
+import { isLiveApp } from '../test_support/live_app.mjs';
+import { withPageScreen } from '../test_support/page_screen.mjs';
+import { probe } from '../test_support/probe.mjs';
+import { startNullSink, startWebKitDriver } from '../test_support/processes.mjs';
+import { LABELS } from '../test_support/screen_words.mjs';
 import { engineToolsOrExit } from '../tools/engines.mjs';
 import { CASES } from './cases.mjs';
-import { launchPuppeteer, launchWebKit, WINDOW } from './drivers.mjs';
-import { withPageScreen } from './page_screen.mjs';
-import { probe } from './probe.mjs';
-import { startNullSink, startWebKitDriver } from './processes.mjs';
-import { playerScreen, sleep, until } from './screen.mjs';
 import { startServer } from './server.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-/** @type {import('./drivers.mjs').EngineId[]} */
+/** @type {import('../test_support/drivers.mjs').EngineId[]} */
 const ENGINES = ['chromium', 'firefox', 'webkit'];
 const ENGINE_LABELS = { chromium: 'Chromium', firefox: 'Firefox', webkit: 'WebKit' };
 const CASE_TIMEOUT = 60_000;
@@ -72,7 +72,9 @@ if (unknownEngines.length > 0) usage(`No such engine: ${unknownEngines.join(', '
 if (!/^[1-9]\d*$/.test(String(options.repeat))) {
   usage(`--repeat takes a whole number of runs, not "${options.repeat}"`);
 }
-const engines = /** @type {import('./drivers.mjs').EngineId[]} */ (options.engine.split(','));
+const engines = /** @type {import('../test_support/drivers.mjs').EngineId[]} */ (
+  options.engine.split(',')
+);
 const cases = Array.from({ length: Number(options.repeat) }, () =>
   CASES.filter((c) => c.name.includes(options.case)),
 ).flat();
@@ -97,7 +99,7 @@ if (engines.length === 0 || cases.length === 0) {
 
 /**
  * @typedef {'passed' | 'failed' | 'skipped'} Outcome
- * @typedef {{ engine: import('./drivers.mjs').EngineId, name: string, outcome: Outcome, detail: string, ms: number }} Result
+ * @typedef {{ engine: import('../test_support/drivers.mjs').EngineId, name: string, outcome: Outcome, detail: string, ms: number }} Result
  */
 
 /** @param {number} ms */
@@ -111,9 +113,9 @@ const timeout = (ms, what) =>
 
 /**
  * The page, telling `tell` of each call before it goes out.
- * @param {import('./drivers.mjs').EnginePage} page
+ * @param {import('../test_support/drivers.mjs').EnginePage} page
  * @param {(what: string) => void} tell
- * @returns {import('./drivers.mjs').EnginePage}
+ * @returns {import('../test_support/drivers.mjs').EnginePage}
  */
 function traceCalls(page, tell) {
   return {
@@ -138,7 +140,7 @@ function traceCalls(page, tell) {
 }
 
 /**
- * @param {import('./drivers.mjs').Engine} engine
+ * @param {import('../test_support/drivers.mjs').Engine} engine
  * @param {import('./cases.mjs').Case} testCase
  * @param {Awaited<ReturnType<typeof startServer>>} server
  * @param {Map<string, string>} notes
@@ -146,7 +148,7 @@ function traceCalls(page, tell) {
  */
 async function runCase(engine, testCase, server, notes) {
   const site = server.site(testCase.track, { audioSession: testCase.audioSession });
-  /** @type {import('./drivers.mjs').EnginePage | undefined} */
+  /** @type {import('../test_support/drivers.mjs').EnginePage | undefined} */
   let page;
   let error = null;
   /** What the case last asked of the page: where a case that never ends was stuck. */
@@ -207,12 +209,12 @@ async function runCase(engine, testCase, server, notes) {
  * element an engine ever plays on a machine pays for what later ones find ready (WebKitGTK has
  * GStreamer scan its plugins, the GPU driver compiles its shaders, fontconfig builds its cache),
  * and it pays inside the press: the first case would time that, not the app.
- * @param {import('./drivers.mjs').Engine} engine
+ * @param {import('../test_support/drivers.mjs').Engine} engine
  * @param {Awaited<ReturnType<typeof startServer>>} server
  */
 async function warmUp(engine, server) {
   const site = server.site('short');
-  /** @type {import('./drivers.mjs').EnginePage | undefined} */
+  /** @type {import('../test_support/drivers.mjs').EnginePage | undefined} */
   let page;
   try {
     const run = async () => {
@@ -238,8 +240,8 @@ async function warmUp(engine, server) {
 
 /**
  * Runs the cases in one engine, one after another.
- * @param {import('./drivers.mjs').EngineId} id
- * @param {() => Promise<import('./drivers.mjs').Engine>} launch
+ * @param {import('../test_support/drivers.mjs').EngineId} id
+ * @param {() => Promise<import('../test_support/drivers.mjs').Engine>} launch
  * @param {Awaited<ReturnType<typeof startServer>>} server
  */
 async function runEngine(id, launch, server) {
@@ -311,7 +313,7 @@ try {
   stops.push(() => sink.stop());
   const env = { ...process.env, PULSE_SERVER: sink.server };
 
-  /** @type {Record<import('./drivers.mjs').EngineId, () => Promise<import('./drivers.mjs').Engine>>} */
+  /** @type {Record<import('../test_support/drivers.mjs').EngineId, () => Promise<import('../test_support/drivers.mjs').Engine>>} */
   const launchers = {
     chromium: () => launchPuppeteer({ id: 'chromium', executablePath: tools.chromium, env }),
     firefox: () => launchPuppeteer({ id: 'firefox', executablePath: tools.firefox, env }),

@@ -4,8 +4,8 @@
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
-import { TRACK } from '../e2e/screen_words.mjs';
-import { noise, toneMp3 } from '../e2e/test_tracks.mjs';
+import { TRACK } from '../test_support/screen_words.mjs';
+import { noise, toneMp3 } from '../test_support/test_tracks.mjs';
 import { fileIn, sendBody, sendStatus, TYPES, typeOf } from '../tools/serving.mjs';
 
 /** Served to every page before the app's own script: see probe.mjs. */

@@ -2,8 +2,9 @@
 // The app's life on a phone, case by case: each a series of launches on one profile, with the
 // versions deployed in turn at one origin and the network on or off, and what each launch must
 // show, play, keep and download. run.mjs runs them in Chromium and Firefox.
-import { OFFLINE_UNAVAILABLE } from '../e2e/screen_words.mjs';
-import { until } from '../engines/screen.mjs';
+
+import { until } from '../test_support/engine_screen.mjs';
+import { OFFLINE_UNAVAILABLE } from '../test_support/screen_words.mjs';
 import { dropCaches } from './phone.mjs';
 
 /**

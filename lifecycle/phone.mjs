@@ -3,12 +3,12 @@
 // profile it keeps on disk, the app's address opened, the screen read and pressed as the user
 // does; and what the page's worker holds, read from inside the page.
 
-import { isLiveApp } from '../e2e/live_app.mjs';
-import { LABELS, TRACK } from '../e2e/screen_words.mjs';
-import { launchPuppeteer } from '../engines/drivers.mjs';
-import { withPageScreen } from '../engines/page_screen.mjs';
-import { probe } from '../engines/probe.mjs';
-import { playerScreen, until } from '../engines/screen.mjs';
+import { launchPuppeteer } from '../test_support/drivers.mjs';
+import { playerScreen, until } from '../test_support/engine_screen.mjs';
+import { isLiveApp } from '../test_support/live_app.mjs';
+import { withPageScreen } from '../test_support/page_screen.mjs';
+import { probe } from '../test_support/probe.mjs';
+import { LABELS, TRACK } from '../test_support/screen_words.mjs';
 
 const PROBE = withPageScreen(probe, isLiveApp);
 
@@ -21,8 +21,8 @@ const PROBE = withPageScreen(probe, isLiveApp);
 
 /**
  * @typedef {object} Launch
- * @property {import('../engines/screen.mjs').PlayerScreen} screen
- * @property {import('../engines/drivers.mjs').EnginePage} page
+ * @property {import('../test_support/engine_screen.mjs').PlayerScreen} screen
+ * @property {import('../test_support/drivers.mjs').EnginePage} page
  * @property {import('puppeteer-core').Page} tab
  * @property {string | null} error the browser's own error, when it could not open the app
  * @property {{ type: string, text: string }[]} console every console line of the page
@@ -53,7 +53,7 @@ export async function launch({ id, executablePath, env, profile, url, args = [],
   const lines = [];
   /** @type {import('puppeteer-core').Page | undefined} */
   let tab;
-  /** @type {import('../engines/drivers.mjs').EnginePage | undefined} */
+  /** @type {import('../test_support/drivers.mjs').EnginePage | undefined} */
   let page;
   let error = null;
   try {
@@ -106,7 +106,7 @@ export async function launch({ id, executablePath, env, profile, url, args = [],
 /**
  * What the launch shows: which version the document and its script are (the same, or the page
  * mixes two), whether the worker serves it, and the version waiting behind it.
- * @param {import('../engines/drivers.mjs').EnginePage} page
+ * @param {import('../test_support/drivers.mjs').EnginePage} page
  */
 export const shown = (page) =>
   page.evaluate(async () => {
@@ -121,7 +121,7 @@ export const shown = (page) =>
 
 /**
  * Every copy of the track in the app's caches, with its digest.
- * @param {import('../engines/drivers.mjs').EnginePage} page
+ * @param {import('../test_support/drivers.mjs').EnginePage} page
  * @returns {Promise<Copy[]>}
  */
 export const copies = (page) =>
@@ -140,7 +140,7 @@ export const copies = (page) =>
   }, TRACK.path);
 
 /** Deletes every cache of the app, as the browser's eviction or a user's clearing does. */
-export const dropCaches = (/** @type {import('../engines/drivers.mjs').EnginePage} */ page) =>
+export const dropCaches = (/** @type {import('../test_support/drivers.mjs').EnginePage} */ page) =>
   page.evaluate(async () => {
     for (const name of await caches.keys()) await caches.delete(name);
   });
@@ -148,7 +148,7 @@ export const dropCaches = (/** @type {import('../engines/drivers.mjs').EnginePag
 /**
  * Presses Lecture and waits until the track is heard: the time moves past a second and the
  * element plays, unmuted. Resolves with the total the screen shows.
- * @param {import('../engines/screen.mjs').PlayerScreen} screen
+ * @param {import('../test_support/engine_screen.mjs').PlayerScreen} screen
  */
 export async function playHeard(screen) {
   // A document that finds its live code gone reloads itself, once: asked meanwhile, the page
@@ -173,7 +173,7 @@ export async function playHeard(screen) {
 
 /**
  * Waits until the track has played `seconds` more, by the time the screen shows.
- * @param {import('../engines/screen.mjs').PlayerScreen} screen
+ * @param {import('../test_support/engine_screen.mjs').PlayerScreen} screen
  * @param {number} seconds
  */
 export async function listenOn(screen, seconds) {

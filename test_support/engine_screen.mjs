@@ -1,7 +1,7 @@
 // @ts-check
 // The player's screen as a user reads it, in any engine: buttons by their French names, the seek
 // bar by its name and the value text it gives assistive technology ("12 secondes sur 3 minutes 1 seconde").
-import { LABELS, parseBarText } from '../e2e/screen_words.mjs';
+import { LABELS, parseBarText } from './screen_words.mjs';
 
 const SLIDER = LABELS.slider;
 
