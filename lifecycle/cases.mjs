@@ -3,7 +3,6 @@
 // versions deployed in turn at one origin and the network on or off, and what each launch must
 // show, play, keep and download. run.mjs runs them in Chromium and Firefox.
 
-import { until } from '../test_support/engine_screen.mjs';
 import { OFFLINE_UNAVAILABLE } from '../test_support/screen_words.mjs';
 import { dropCaches } from './phone.mjs';
 
@@ -134,15 +133,3 @@ export const CASES = [
     ],
   },
 ];
-
-/**
- * Waits until `read` is true, or reports what was awaited.
- * @param {() => Promise<boolean>} read
- * @param {string} what
- * @param {number} [timeout]
- */
-export const holds = (read, what, timeout) =>
-  until(read, Boolean, what, timeout).then(
-    () => null,
-    (error) => (error instanceof Error ? error.message : String(error)),
-  );

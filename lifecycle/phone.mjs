@@ -4,13 +4,15 @@
 // does; and what the page's worker holds, read from inside the page.
 
 import { launchPuppeteer } from '../test_support/drivers.mjs';
-import { playerScreen, until } from '../test_support/engine_screen.mjs';
+import { playerScreen } from '../test_support/engine_screen.mjs';
 import { isLiveApp } from '../test_support/live_app.mjs';
 import { withPageScreen } from '../test_support/page_screen.mjs';
 import { probe } from '../test_support/probe.mjs';
 import { LABELS, TRACK } from '../test_support/screen_words.mjs';
+import { DEADLINE, until } from '../test_support/waits.mjs';
+import { workerHoldsTrack } from '../test_support/worker_track.mjs';
 
-const PROBE = withPageScreen(probe, isLiveApp);
+const PROBE = withPageScreen(probe, isLiveApp, workerHoldsTrack);
 
 /**
  * @typedef {object} Copy one copy of the track that the app's caches hold
@@ -154,14 +156,13 @@ export async function playHeard(screen) {
   // A document that finds its live code gone reloads itself, once: asked meanwhile, the page
   // that was is gone, and the next one is asked again.
   const running = () => screen.appRunning().catch(() => false);
-  await until(running, (live) => live, 'the live app', 15_000);
+  await until(running, (live) => live, 'the live app');
   await screen.press(LABELS.play);
   await screen.shows(LABELS.pause);
   const times = await until(
     screen.times,
     (t) => t.elapsedS >= 1 && t.totalS > 0,
     'the time moving',
-    15_000,
   );
   await until(
     screen.media,
@@ -182,6 +183,6 @@ export async function listenOn(screen, seconds) {
     screen.times,
     (t) => t.elapsedS >= elapsedS + seconds,
     `${seconds} s more of the track`,
-    (seconds + 10) * 1000,
+    seconds * 1000 + DEADLINE,
   );
 }
