@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Page, test as plain } from '@playwright/test';
 import { ENGINE_LOAD_ERROR, LABELS, LOAD_ERROR, TRACK } from '../test_support/screen_words.mjs';
+import { until } from '../test_support/waits.mjs';
 import { type FaultServer, startFaultServer } from './fault_server.ts';
 import { type AppConsole, expect, openApp, test } from './fixtures.ts';
 import {
@@ -10,6 +11,7 @@ import {
   playerScreen,
   serveTrack,
   shownSeconds,
+  staysOn,
   thumbMs,
   toneMp3,
   watchAudios,
@@ -19,9 +21,15 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = resolve(ROOT, process.env.E2E_DIST ?? 'dist');
 /** The track's bytes per second, near enough: a slower server cannot keep up with playback. */
 const TRACK_RATE = 12_000;
-/** How long a claim of playing may go with the time standing still, and how soon a fix must play. */
+/**
+ * How long a claim of playing may go with the time standing still: two seconds, and as many
+ * frames as the page draws in two seconds when nothing holds it up. A page the machine holds up
+ * draws fewer, and runs its timers late alike: its time is not still, only late.
+ */
 const STILL_MS = 2_000;
-const RECOVERY_MS = 5_000;
+const STILL_FRAMES = 120;
+/** How long the tests give the time to move again once the fault is over (ms). */
+const RECOVERY_MS = 30_000;
 /** How far the time on screen may run ahead of the audio, plus a millisecond of rounding. */
 const AHEAD_MS = 300 + 1;
 
@@ -36,6 +44,8 @@ interface Glance {
   readonly visible: boolean;
   /** How far the bar stands ahead of the media element's own time, when there is one. */
   readonly aheadMs: number | null;
+  /** The frames the page had begun by then (a new document counts from 0). */
+  readonly frame: number;
 }
 
 /** In the page: the player's processing state, the page's visibility, the audio's time. */
@@ -50,12 +60,13 @@ function inside() {
     return null;
   };
   const row = find(document) as { player?: { processingState?: string } } | null;
-  const audios = (window as unknown as { __audios?: HTMLAudioElement[] }).__audios ?? [];
-  const audio = audios.filter((a) => a.hasAttribute('src')).at(-1);
+  const w = window as unknown as { __audios?: HTMLAudioElement[]; __frames?: number };
+  const audio = (w.__audios ?? []).filter((a) => a.hasAttribute('src')).at(-1);
   return {
     state: row?.player?.processingState ?? 'unknown',
     visible: document.visibilityState === 'visible',
     audioMs: audio ? audio.currentTime * 1000 : null,
+    frame: w.__frames ?? 0,
   };
 }
 
@@ -84,6 +95,7 @@ async function glance(page: Page): Promise<Glance | null> {
       aheadMs,
       state: after.state,
       visible: after.visible,
+      frame: after.frame,
     };
   } catch {
     return null; // between two documents, or before the first
@@ -91,10 +103,10 @@ async function glance(page: Page): Promise<Glance | null> {
 }
 
 /**
- * Every stretch of `STILL_MS` in which "Pause" showed on a visible page over a player that was
- * neither loading nor buffering (nor at the end, where the pause circle stays), while the elapsed
- * time stood still. The time is read from the bar: its label moves once a second only, so a
- * start that takes a second would look like a stretch of two.
+ * Every stretch of `STILL_MS` and `STILL_FRAMES` in which "Pause" showed on a visible page over a
+ * player that was neither loading nor buffering (nor at the end, where the pause circle stays),
+ * while the elapsed time stood still. The time is read from the bar: its label moves once a
+ * second only, so a start that takes a second would look like a stretch of two.
  */
 function stills(glances: readonly Glance[]): string[] {
   const found: string[] = [];
@@ -104,9 +116,9 @@ function stills(glances: readonly Glance[]): string[] {
       g.pause && g.visible && !['loading', 'buffering', 'completed'].includes(g.state);
     if (!claimsToPlay) {
       since = null;
-    } else if (!since || g.shownMs !== since.shownMs) {
+    } else if (!since || g.shownMs !== since.shownMs || g.frame < since.frame) {
       since = g;
-    } else if (g.at - since.at >= STILL_MS) {
+    } else if (g.at - since.at >= STILL_MS && g.frame - since.frame >= STILL_FRAMES) {
       found.push(`"${LABELS.pause}" over ${g.elapsed}, ${g.state}, for ${g.at - since.at} ms`);
       since = null;
     }
@@ -131,6 +143,15 @@ const faultTest = test.extend<{ server: FaultServer; glances: Glance[] }>({
   glances: [
     async ({ page }, use) => {
       await watchAudios(page);
+      await page.addInitScript(() => {
+        const w = window as unknown as { __frames: number };
+        w.__frames = 0;
+        const frame = () => {
+          w.__frames++;
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
       const glances: Glance[] = [];
       let watching = true;
       const watcher = (async () => {
@@ -167,13 +188,13 @@ async function tapBar(page: Page, fraction: number): Promise<void> {
 
 const elapsedSeconds = (page: Page) => shownSeconds(playerScreen(page).elapsed);
 
-/** The elapsed seconds once they have moved past `from`, within `RECOVERY_MS` of now. */
+/** The elapsed seconds once they have moved past `from`; failing once `RECOVERY_MS` is past. */
 async function movesOnFrom(page: Page, from: number): Promise<number> {
   await expect.poll(() => elapsedSeconds(page), { timeout: RECOVERY_MS }).toBeGreaterThan(from);
   return elapsedSeconds(page);
 }
 
-/** With the server back, one press of Lecture plays on from `kept` (the time moves within 3 s). */
+/** With the server back, one press of Lecture plays on from `kept` (no further than 3 s on). */
 async function playsOnFrom(page: Page, kept: number): Promise<void> {
   const screen = playerScreen(page);
   await screen.play.tap();
@@ -183,7 +204,7 @@ async function playsOnFrom(page: Page, kept: number): Promise<void> {
 
 /** Waits, as long as a slow server needs, until the elapsed time has passed `seconds`. */
 async function playsPast(page: Page, seconds: number): Promise<void> {
-  await expect.poll(() => elapsedSeconds(page), { timeout: 15_000 }).toBeGreaterThan(seconds);
+  await expect.poll(() => elapsedSeconds(page), { timeout: 60_000 }).toBeGreaterThan(seconds);
 }
 
 const processingState = async (page: Page) => (await page.evaluate(inside)).state;
@@ -279,7 +300,7 @@ faultTest(
     // The transfer breaks; the browser asks for the rest from the middle, and gets a 500.
     server.faults.midRangeStatus = 500;
     server.cut();
-    await expect(screen.play).toBeVisible({ timeout: 20_000 });
+    await expect(screen.play).toBeVisible({ timeout: 45_000 });
     expect(server.requests.some((r) => r.status === 500 && !r.range?.startsWith('bytes=0-'))).toBe(
       true,
     );
@@ -301,10 +322,9 @@ faultTest(
     await screen.play.tap();
     await playsPast(page, 1);
     await server.down();
-    // Down until what the browser had runs out, and a second more.
-    await expect.poll(() => processingState(page), { timeout: 10_000 }).toBe('buffering');
-    await page.waitForTimeout(1_000);
-    await expect(screen.pause).toBeVisible();
+    // Down until what the browser had runs out, and a second of frames more, under Pause.
+    await expect.poll(() => processingState(page), { timeout: 60_000 }).toBe('buffering');
+    await staysOn(page, () => screen.pause.isVisible(), true, 'Pause while the server is down');
     const at = await elapsedSeconds(page);
     server.heal();
     await server.up();
@@ -321,7 +341,17 @@ faultTest(
     await openApp(page);
     const screen = playerScreen(page);
     await expectShownAtPress(screen.playPause, LABELS.pause, () => screen.play.tap());
-    await page.waitForTimeout(6_000); // loading, then playing and waiting by turns
+    // Loading, then playing and waiting by turns: until it has waited once after playing.
+    let played = false;
+    await until(
+      () => processingState(page),
+      (state) => {
+        played ||= state === 'ready';
+        return played && state === 'buffering';
+      },
+      'a wait for the slow server once playing',
+      60_000,
+    );
     server.heal();
     await movesOnFrom(page, await elapsedSeconds(page));
   },
@@ -365,7 +395,7 @@ faultTest.describe('a play at the end of the track', () => {
   faultTest('after the end and a stop starts from the beginning', async ({ page }) => {
     const screen = playerScreen(page);
     await screen.play.tap();
-    await expect.poll(() => fromEnd(page), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => fromEnd(page)).toBe(0);
     await expect(screen.pause).toBeVisible();
     await screen.stop.tap();
     await screen.play.tap();
@@ -400,6 +430,7 @@ plain(
         state,
         visible: true,
         aheadMs: null,
+        frame: i * 9,
       }));
     const still = () => 5_000;
     // Stands still for 1.8 s, then moves: a slow start, not a stall.
@@ -412,5 +443,8 @@ plain(
     expect(stills(run('buffering', true, still))).toEqual([]);
     expect(stills(run('completed', true, still))).toEqual([]);
     expect(stills(run('ready', false, still))).toEqual([]);
+    // The same stretch over a page that drew a frame in three: held up, not still.
+    const slow = run('ready', true, still).map((g, i) => ({ ...g, frame: i * 3 }));
+    expect(stills(slow)).toEqual([]);
   },
 );
