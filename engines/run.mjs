@@ -115,7 +115,7 @@ if (
       `"${process.env.ENGINES_DRIVER_PORT ?? port + 1}"`,
   );
 }
-const firstDisplay = process.env.ENGINES_DISPLAY;
+const firstDisplay = process.env.ENGINES_DISPLAY || undefined;
 if (firstDisplay !== undefined && !/^\d+$/.test(firstDisplay)) {
   usage(`ENGINES_DISPLAY must be an X display's number, not "${firstDisplay}"`);
 }
