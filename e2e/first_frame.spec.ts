@@ -7,7 +7,6 @@ import {
   LOAD_ERROR,
   TRACK,
 } from '../test_support/screen_words.mjs';
-import { STILL_FRAMES } from '../test_support/waits.mjs';
 import { PHONE_LANDSCAPE } from '../tools/phone.mjs';
 import { expect, holdRequests, holdTrack, liveApp, liveAppRunning, test } from './fixtures.ts';
 import {
@@ -462,7 +461,6 @@ test.describe('the first frame', () => {
           at: await thumbMs(screen.slider),
         }),
         'the screen once the live app has it',
-        STILL_FRAMES * 2,
       );
       await expect(screen.play).toBeVisible();
       await expect(screen.elapsed).toHaveText('0:00');
@@ -557,7 +555,6 @@ test.describe('the first frame', () => {
       page,
       async () => ({ elapsed: await screen.elapsed.innerText(), at: await thumbMs(screen.slider) }),
       'the time once the live app has read the address',
-      STILL_FRAMES * 2,
     );
     await expect(screen.play).toBeVisible();
     expect(
@@ -606,7 +603,6 @@ test.describe('the first frame', () => {
             track: await trackElement(page),
           }),
           'the screen and the track once the live app has them',
-          STILL_FRAMES * 2,
         );
         await expect(screen.play).toBeVisible();
         await expect(screen.elapsed).toHaveText('0:00');

@@ -103,7 +103,7 @@ export const staysOn = <T>(
   read: () => Promise<T>,
   value: T,
   what: string,
-  frames = STILL_FRAMES * 2,
+  frames = STILL_FRAMES,
 ): Promise<T> => staysOver(read, value, framesOn(page), what, frames);
 
 /** Serves `body` in place of the packaged track, with ranges as the test servers answer them. */

@@ -688,9 +688,7 @@ export const CASES = [
         (t) => t.totalS > 0 && t.elapsed === t.total,
         'the end of the track',
       );
-      const kept = await settled(screen.times, screen.framesDrawn, 'the time at the end', {
-        frames: STILL_FRAMES * 2,
-      });
+      const kept = await atRest(screen, 'the time at the end');
       assert.equal(kept.text, end.text);
       assert.equal(await screen.buttons(LABELS.pause), 1, 'Pause is kept at the end');
       await screen.press(LABELS.pause);
@@ -788,7 +786,6 @@ export const CASES = [
         async () => ({ ...(await screen.times()), pause: await screen.buttons(LABELS.pause) }),
         screen.framesDrawn,
         'the screen after opening at #play',
-        { frames: STILL_FRAMES * 2 },
       );
       assert.equal(still.pause, 0);
       assert.equal(still.elapsed, '0:00');
@@ -808,7 +805,6 @@ export const CASES = [
         async () => ({ ...(await screen.times()), pause: await screen.buttons(LABELS.pause) }),
         screen.framesDrawn,
         'the screen after the presses on the first frame',
-        { frames: STILL_FRAMES * 2 },
       );
       assert.equal(still.pause, 0);
       assert.equal(still.elapsed, '0:00');

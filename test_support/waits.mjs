@@ -35,11 +35,11 @@ export async function until(read, accept, what, timeout = DEADLINE) {
 }
 
 /**
- * How many frames a value must stand still over to count as at rest: about half a second of an
- * idle page. The player publishes a position at least every 200 ms while it plays, and each
- * redraws the bar, so a playing time is never still that long.
+ * How many frames a value must stand still over to count as at rest: a second and a half of an
+ * idle page, more on a loaded one. The screen shows the time to the second (the bar's value moves
+ * with its words), so a time that moves cannot read the same at both ends of it.
  */
-export const STILL_FRAMES = 30;
+export const STILL_FRAMES = 90;
 
 /**
  * The value `read` gives once it has come to rest: the same before and after the page has drawn
@@ -84,7 +84,7 @@ export async function settled(
  * @param {number} [frames]
  * @returns {Promise<T>}
  */
-export async function staysOver(read, value, framesDrawn, what, frames = STILL_FRAMES * 2) {
+export async function staysOver(read, value, framesDrawn, what, frames = STILL_FRAMES) {
   const expected = JSON.stringify(value);
   let done = false;
   /** @type {unknown} */
