@@ -80,11 +80,15 @@ async function glance(page: Page): Promise<Glance | null> {
     // The bar between two readings of the audio, measured against the later one in the track:
     // playing on, or a jump back (a stop, a seek) in between, never make a lead look larger.
     // With no media element at either reading (stopped, failed), there is nothing to measure.
+    // Nor unless the player is playing, ready at both readings under Pause: loading or buffering,
+    // the bar stands where the player is going (a kept place, a seek's), which a fresh element
+    // reaches only once it can (later on a loaded machine), and paused, where it stopped.
     const before = await page.evaluate(inside);
     const shownMs = await thumbMs(screen.slider);
     const after = await page.evaluate(inside);
+    const playing = pause && before.state === 'ready' && after.state === 'ready';
     const aheadMs =
-      before.audioMs === null || after.audioMs === null
+      !playing || before.audioMs === null || after.audioMs === null
         ? null
         : shownMs - Math.max(before.audioMs, after.audioMs);
     return {
@@ -168,7 +172,9 @@ const faultTest = test.extend<{ server: FaultServer; glances: Glance[] }>({
       expect(stills(glances), '"Pause" over a time that stands still').toEqual([]);
       const ahead = glances.filter((g) => g.aheadMs !== null && g.aheadMs > AHEAD_MS);
       expect(
-        ahead.map((g) => `${g.aheadMs} ms at ${g.elapsed}`),
+        ahead.map(
+          (g) => `${g.aheadMs} ms at ${g.elapsed}, ${g.state}, ${g.pause ? 'Pause' : 'Lecture'}`,
+        ),
         'ahead of the audio',
       ).toEqual([]);
     },
