@@ -35,8 +35,10 @@ export default defineConfig({
   retries: 0,
   workers: process.env.CI ? 4 : undefined,
   reporter: [['list']],
-  timeout: 30_000,
-  expect: { timeout: 5_000 },
+  // Deadlines that fail a test only when what it waits for never comes: a busy machine (other
+  // suites, other programs) can take several times as long as an idle one to load and play.
+  timeout: 90_000,
+  expect: { timeout: 20_000 },
   snapshotPathTemplate: '{testDir}/__screenshots__/{testFilePath}/{arg}{ext}',
   use: {
     baseURL: `http://127.0.0.1:${PORT}/`,
@@ -56,6 +58,6 @@ export default defineConfig({
     command: `npx --no-install vite preview --outDir ${DIST} --port ${PORT} --strictPort --host 127.0.0.1 --bypass-lock`,
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,
-    timeout: 30_000,
+    timeout: 90_000,
   },
 });

@@ -8,15 +8,15 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { LABELS, TRACK } from '../e2e/screen_words.mjs';
-import { launchPuppeteer, launchWebKit, WINDOW } from '../engines/drivers.mjs';
-import { startNullSink, startWebKitDriver } from '../engines/processes.mjs';
+import { launchPuppeteer, launchWebKit, WINDOW } from '../test_support/drivers.mjs';
+import { startNullSink, startWebKitDriver } from '../test_support/processes.mjs';
+import { LABELS, TRACK } from '../test_support/screen_words.mjs';
 import { ensureEngineTools } from '../tools/engines.mjs';
 import { PHONE } from '../tools/phone.mjs';
 import { pairOrder } from './stats.mjs';
 
-/** @typedef {import('../engines/drivers.mjs').EngineId} EngineId */
-/** @typedef {import('../engines/drivers.mjs').EnginePage} EnginePage */
+/** @typedef {import('../test_support/drivers.mjs').EngineId} EngineId */
+/** @typedef {import('../test_support/drivers.mjs').EnginePage} EnginePage */
 /** @typedef {'app' | 'baseline'} Kind */
 
 export const CPU_ENGINES = /** @type {const} */ (['chromium', 'firefox', 'webkit']);
@@ -232,7 +232,7 @@ async function until(test, what, ms = STEP_MS) {
  * Hides a playing page as a phone does when another app comes to the front, in the way each
  * engine allows: Chromium's window minimized, a tab opened in front of it in Firefox, MiniBrowser's
  * window minimized. Resolves to what shows it again.
- * @param {import('../engines/drivers.mjs').Engine} engine
+ * @param {import('../test_support/drivers.mjs').Engine} engine
  * @param {EnginePage} page
  * @returns {Promise<() => Promise<void>>}
  */
@@ -261,7 +261,7 @@ async function hide(engine, page) {
 
 /**
  * One run: open, press play, CPU on screen over `visibleMs`, then hidden over `hiddenMs`.
- * @param {import('../engines/drivers.mjs').Engine} engine
+ * @param {import('../test_support/drivers.mjs').Engine} engine
  * @param {Kind} kind
  * @param {string} url
  * @param {{ visibleMs: number, hiddenMs: number }} phases
@@ -402,7 +402,7 @@ export async function cpuRuns({
     for (const id of engines) {
       /** @type {(() => Promise<void>) | null} */
       let stopDriver = null;
-      /** @type {import('../engines/drivers.mjs').Engine} */
+      /** @type {import('../test_support/drivers.mjs').Engine} */
       let engine;
       if (id === 'webkit') {
         const port = await freePort();

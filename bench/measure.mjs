@@ -1,8 +1,8 @@
 // @ts-check
 // One run: one page in a fresh browser context, from navigation to 5 s paused after playing.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { LABELS } from '../e2e/screen_words.mjs';
-import { withPageScreen } from '../engines/page_screen.mjs';
+import { withPageScreen } from '../test_support/page_screen.mjs';
+import { LABELS } from '../test_support/screen_words.mjs';
 import { PHONE } from '../tools/phone.mjs';
 import { probe } from './probe.mjs';
 import { quantile } from './stats.mjs';

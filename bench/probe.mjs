@@ -65,7 +65,7 @@
 /** @typedef {Window & typeof globalThis & { __bench: Bench }} BenchWindow */
 
 /**
- * @param {import('../engines/page_screen.mjs').PageScreen} screen
+ * @param {import('../test_support/page_screen.mjs').PageScreen} screen
  * @param {{ control: Target, live: Target[] }} config the play control, and the live app's
  *   play and pause controls (the same place, named by what a press there does)
  */

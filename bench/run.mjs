@@ -10,14 +10,15 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
-import { TRACK } from '../e2e/screen_words.mjs';
+import { isBuild, loadFiles, startServer } from '../test_support/build_server.mjs';
 import {
   audit,
   launchForLighthouse,
   observedPaints,
   plainHost,
   previewHost,
-} from '../tools/lighthouse.mjs';
+} from '../test_support/lighthouse.mjs';
+import { TRACK } from '../test_support/screen_words.mjs';
 import { findChromium, INSTALL_HINT } from '../tools/system.mjs';
 import { CPU_ENGINES, cpuRuns, WEBKIT_SCALE } from './cpu.mjs';
 import {
@@ -45,7 +46,6 @@ import {
   targetLines,
   withSection,
 } from './report.mjs';
-import { isBuild, loadFiles, startServer } from './server.mjs';
 import { pairOrder, summarize } from './stats.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));

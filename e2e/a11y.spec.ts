@@ -1,15 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { expect, holdRequests, holdTrack, liveApp, openApp, TRACK_URL, test } from './fixtures.ts';
-import {
-  expectSteady,
-  playerScreen,
-  recordValueTexts,
-  shownSeconds,
-  spyOnSeeks,
-  thumbMs,
-  valueText,
-} from './screen_helpers.ts';
 import {
   barText,
   barTimes,
@@ -19,7 +9,18 @@ import {
   SAID,
   SEEK_KEYS,
   TRACK,
-} from './screen_words.mjs';
+} from '../test_support/screen_words.mjs';
+import { expect, holdRequests, holdTrack, liveApp, openApp, TRACK_URL, test } from './fixtures.ts';
+import {
+  playerScreen,
+  recordValueTexts,
+  settledOn,
+  shownSeconds,
+  spyOnSeeks,
+  staysOn,
+  thumbMs,
+  valueText,
+} from './screen_helpers.ts';
 
 async function expectNoAxeViolations(page: Page): Promise<void> {
   const { violations } = await new AxeBuilder({ page })
@@ -40,7 +41,7 @@ async function waitUntilSeekable(page: Page): Promise<void> {
   await expect(async () => {
     await page.keyboard.press('ArrowRight');
     await expect(elapsed).not.toHaveText('0:00', { timeout: 300 });
-  }).toPass();
+  }).toPass({ timeout: 30_000 });
   await page.keyboard.press('Home');
   await expect(elapsed).toHaveText('0:00');
 }
@@ -130,7 +131,7 @@ test.describe('heard as well as seen', () => {
     await page.keyboard.press('End');
     await page.keyboard.press('ArrowLeft');
     await screen.play.click();
-    await expect.poll(said, { timeout: 15_000 }).toEqual([SAID.playing, SAID.ended]);
+    await expect.poll(said, { timeout: 45_000 }).toEqual([SAID.playing, SAID.ended]);
     await expect(screen.pause).toBeVisible();
   });
 
@@ -347,13 +348,13 @@ test.describe('keyboard', () => {
     await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
     await page.keyboard.press('Space');
     await expect(screen.play).toBeFocused();
-    const paused = await expectSteady(() => thumbMs(screen.slider));
+    const paused = await settledOn(page, () => thumbMs(screen.slider), 'the bar once paused');
 
     await page.keyboard.press('Shift+Tab');
     await expect(screen.stop).toBeFocused();
     await page.keyboard.press('Space');
     await expect(screen.play).toBeVisible();
-    expect(await expectSteady(() => thumbMs(screen.slider))).toBe(paused);
+    await staysOn(page, () => thumbMs(screen.slider), paused, 'the bar after a stop from a pause');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await expect(screen.pause).toBeFocused();

@@ -9,10 +9,11 @@ import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { type Browser, expect, test } from '@playwright/test';
 import type { Plugin } from 'vite';
+import { LIVE_UNAVAILABLE, OFFLINE_UNAVAILABLE, TRACK } from '../test_support/screen_words.mjs';
+import { trackHeld } from '../test_support/worker_track.mjs';
 import { checkHost, type Row } from '../tools/check_host.mjs';
 import { previewBuild } from '../tools/preview.mjs';
 import { fileIn, sendBody, typeOf } from '../tools/serving.mjs';
-import { LIVE_UNAVAILABLE, OFFLINE_UNAVAILABLE, TRACK } from './screen_words.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = resolve(ROOT, process.env.E2E_DIST ?? 'dist');
@@ -117,15 +118,7 @@ test.describe('npm run check-host', () => {
       const context = await browser.newContext({ serviceWorkers: 'allow' });
       const page = await context.newPage();
       await page.goto(server.url);
-      await page.evaluate(async (path) => {
-        await navigator.serviceWorker.ready;
-        for (;;) {
-          for (const name of await caches.keys()) {
-            if (await (await caches.open(name)).match(path)) return;
-          }
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-      }, TRACK.path);
+      await trackHeld(page);
       await context.close();
       expect(ranges).toEqual(['bytes=0-', 'bytes=0-']);
 

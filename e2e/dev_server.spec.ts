@@ -44,7 +44,7 @@ test('npm run dev: after the server restarts (an edit to what the config imports
     await page.locator('audio-page').waitFor({ state: 'attached' });
     await page.evaluate(() => Object.assign(window, { beforeRestart: true }));
 
-    const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+    const reloaded = page.waitForEvent('load', { timeout: 45_000 });
     await server.restart();
     await reloaded;
     expect(await page.evaluate(() => 'beforeRestart' in window)).toBe(false);

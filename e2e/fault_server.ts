@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { TRACK } from '../test_support/screen_words.mjs';
 import { fileIn, sendBody, sendStatus, typeOf } from '../tools/serving.mjs';
-import { TRACK } from './screen_words.mjs';
 
 /** How the server answers requests for the track; everything else is always served as it is. */
 export interface TrackFaults {

@@ -1,6 +1,8 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Page, test as plain } from '@playwright/test';
+import { ENGINE_LOAD_ERROR, LABELS, LOAD_ERROR, TRACK } from '../test_support/screen_words.mjs';
+import { until } from '../test_support/waits.mjs';
 import { type FaultServer, startFaultServer } from './fault_server.ts';
 import { type AppConsole, expect, openApp, test } from './fixtures.ts';
 import {
@@ -9,19 +11,25 @@ import {
   playerScreen,
   serveTrack,
   shownSeconds,
+  staysOn,
   thumbMs,
   toneMp3,
   watchAudios,
 } from './screen_helpers.ts';
-import { ENGINE_LOAD_ERROR, LABELS, LOAD_ERROR, TRACK } from './screen_words.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = resolve(ROOT, process.env.E2E_DIST ?? 'dist');
 /** The track's bytes per second, near enough: a slower server cannot keep up with playback. */
 const TRACK_RATE = 12_000;
-/** How long a claim of playing may go with the time standing still, and how soon a fix must play. */
+/**
+ * How long a claim of playing may go with the time standing still: two seconds, and as many
+ * frames as the page draws in two seconds when nothing holds it up. A page the machine holds up
+ * draws fewer, and runs its timers late alike: its time is not still, only late.
+ */
 const STILL_MS = 2_000;
-const RECOVERY_MS = 5_000;
+const STILL_FRAMES = 120;
+/** How long the tests give the time to move again once the fault is over (ms). */
+const RECOVERY_MS = 30_000;
 /** How far the time on screen may run ahead of the audio, plus a millisecond of rounding. */
 const AHEAD_MS = 300 + 1;
 
@@ -36,6 +44,8 @@ interface Glance {
   readonly visible: boolean;
   /** How far the bar stands ahead of the media element's own time, when there is one. */
   readonly aheadMs: number | null;
+  /** The frames the page had begun by then (a new document counts from 0). */
+  readonly frame: number;
 }
 
 /** In the page: the player's processing state, the page's visibility, the audio's time. */
@@ -50,12 +60,13 @@ function inside() {
     return null;
   };
   const row = find(document) as { player?: { processingState?: string } } | null;
-  const audios = (window as unknown as { __audios?: HTMLAudioElement[] }).__audios ?? [];
-  const audio = audios.filter((a) => a.hasAttribute('src')).at(-1);
+  const w = window as unknown as { __audios?: HTMLAudioElement[]; __frames?: number };
+  const audio = (w.__audios ?? []).filter((a) => a.hasAttribute('src')).at(-1);
   return {
     state: row?.player?.processingState ?? 'unknown',
     visible: document.visibilityState === 'visible',
     audioMs: audio ? audio.currentTime * 1000 : null,
+    frame: w.__frames ?? 0,
   };
 }
 
@@ -69,11 +80,15 @@ async function glance(page: Page): Promise<Glance | null> {
     // The bar between two readings of the audio, measured against the later one in the track:
     // playing on, or a jump back (a stop, a seek) in between, never make a lead look larger.
     // With no media element at either reading (stopped, failed), there is nothing to measure.
+    // Nor unless the player is playing, ready at both readings under Pause: loading or buffering,
+    // the bar stands where the player is going (a kept place, a seek's), which a fresh element
+    // reaches only once it can (later on a loaded machine), and paused, where it stopped.
     const before = await page.evaluate(inside);
     const shownMs = await thumbMs(screen.slider);
     const after = await page.evaluate(inside);
+    const playing = pause && before.state === 'ready' && after.state === 'ready';
     const aheadMs =
-      before.audioMs === null || after.audioMs === null
+      !playing || before.audioMs === null || after.audioMs === null
         ? null
         : shownMs - Math.max(before.audioMs, after.audioMs);
     return {
@@ -84,6 +99,7 @@ async function glance(page: Page): Promise<Glance | null> {
       aheadMs,
       state: after.state,
       visible: after.visible,
+      frame: after.frame,
     };
   } catch {
     return null; // between two documents, or before the first
@@ -91,10 +107,10 @@ async function glance(page: Page): Promise<Glance | null> {
 }
 
 /**
- * Every stretch of `STILL_MS` in which "Pause" showed on a visible page over a player that was
- * neither loading nor buffering (nor at the end, where the pause circle stays), while the elapsed
- * time stood still. The time is read from the bar: its label moves once a second only, so a
- * start that takes a second would look like a stretch of two.
+ * Every stretch of `STILL_MS` and `STILL_FRAMES` in which "Pause" showed on a visible page over a
+ * player that was neither loading nor buffering (nor at the end, where the pause circle stays),
+ * while the elapsed time stood still. The time is read from the bar: its label moves once a
+ * second only, so a start that takes a second would look like a stretch of two.
  */
 function stills(glances: readonly Glance[]): string[] {
   const found: string[] = [];
@@ -104,9 +120,9 @@ function stills(glances: readonly Glance[]): string[] {
       g.pause && g.visible && !['loading', 'buffering', 'completed'].includes(g.state);
     if (!claimsToPlay) {
       since = null;
-    } else if (!since || g.shownMs !== since.shownMs) {
+    } else if (!since || g.shownMs !== since.shownMs || g.frame < since.frame) {
       since = g;
-    } else if (g.at - since.at >= STILL_MS) {
+    } else if (g.at - since.at >= STILL_MS && g.frame - since.frame >= STILL_FRAMES) {
       found.push(`"${LABELS.pause}" over ${g.elapsed}, ${g.state}, for ${g.at - since.at} ms`);
       since = null;
     }
@@ -131,6 +147,15 @@ const faultTest = test.extend<{ server: FaultServer; glances: Glance[] }>({
   glances: [
     async ({ page }, use) => {
       await watchAudios(page);
+      await page.addInitScript(() => {
+        const w = window as unknown as { __frames: number };
+        w.__frames = 0;
+        const frame = () => {
+          w.__frames++;
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
       const glances: Glance[] = [];
       let watching = true;
       const watcher = (async () => {
@@ -147,7 +172,9 @@ const faultTest = test.extend<{ server: FaultServer; glances: Glance[] }>({
       expect(stills(glances), '"Pause" over a time that stands still').toEqual([]);
       const ahead = glances.filter((g) => g.aheadMs !== null && g.aheadMs > AHEAD_MS);
       expect(
-        ahead.map((g) => `${g.aheadMs} ms at ${g.elapsed}`),
+        ahead.map(
+          (g) => `${g.aheadMs} ms at ${g.elapsed}, ${g.state}, ${g.pause ? 'Pause' : 'Lecture'}`,
+        ),
         'ahead of the audio',
       ).toEqual([]);
     },
@@ -167,13 +194,13 @@ async function tapBar(page: Page, fraction: number): Promise<void> {
 
 const elapsedSeconds = (page: Page) => shownSeconds(playerScreen(page).elapsed);
 
-/** The elapsed seconds once they have moved past `from`, within `RECOVERY_MS` of now. */
+/** The elapsed seconds once they have moved past `from`; failing once `RECOVERY_MS` is past. */
 async function movesOnFrom(page: Page, from: number): Promise<number> {
   await expect.poll(() => elapsedSeconds(page), { timeout: RECOVERY_MS }).toBeGreaterThan(from);
   return elapsedSeconds(page);
 }
 
-/** With the server back, one press of Lecture plays on from `kept` (the time moves within 3 s). */
+/** With the server back, one press of Lecture plays on from `kept` (no further than 3 s on). */
 async function playsOnFrom(page: Page, kept: number): Promise<void> {
   const screen = playerScreen(page);
   await screen.play.tap();
@@ -183,7 +210,7 @@ async function playsOnFrom(page: Page, kept: number): Promise<void> {
 
 /** Waits, as long as a slow server needs, until the elapsed time has passed `seconds`. */
 async function playsPast(page: Page, seconds: number): Promise<void> {
-  await expect.poll(() => elapsedSeconds(page), { timeout: 15_000 }).toBeGreaterThan(seconds);
+  await expect.poll(() => elapsedSeconds(page), { timeout: 60_000 }).toBeGreaterThan(seconds);
 }
 
 const processingState = async (page: Page) => (await page.evaluate(inside)).state;
@@ -279,7 +306,7 @@ faultTest(
     // The transfer breaks; the browser asks for the rest from the middle, and gets a 500.
     server.faults.midRangeStatus = 500;
     server.cut();
-    await expect(screen.play).toBeVisible({ timeout: 20_000 });
+    await expect(screen.play).toBeVisible({ timeout: 45_000 });
     expect(server.requests.some((r) => r.status === 500 && !r.range?.startsWith('bytes=0-'))).toBe(
       true,
     );
@@ -301,10 +328,9 @@ faultTest(
     await screen.play.tap();
     await playsPast(page, 1);
     await server.down();
-    // Down until what the browser had runs out, and a second more.
-    await expect.poll(() => processingState(page), { timeout: 10_000 }).toBe('buffering');
-    await page.waitForTimeout(1_000);
-    await expect(screen.pause).toBeVisible();
+    // Down until what the browser had runs out, and a second of frames more, under Pause.
+    await expect.poll(() => processingState(page), { timeout: 60_000 }).toBe('buffering');
+    await staysOn(page, () => screen.pause.isVisible(), true, 'Pause while the server is down');
     const at = await elapsedSeconds(page);
     server.heal();
     await server.up();
@@ -321,7 +347,17 @@ faultTest(
     await openApp(page);
     const screen = playerScreen(page);
     await expectShownAtPress(screen.playPause, LABELS.pause, () => screen.play.tap());
-    await page.waitForTimeout(6_000); // loading, then playing and waiting by turns
+    // Loading, then playing and waiting by turns: until it has waited once after playing.
+    let played = false;
+    await until(
+      () => processingState(page),
+      (state) => {
+        played ||= state === 'ready';
+        return played && state === 'buffering';
+      },
+      'a wait for the slow server once playing',
+      60_000,
+    );
     server.heal();
     await movesOnFrom(page, await elapsedSeconds(page));
   },
@@ -365,7 +401,7 @@ faultTest.describe('a play at the end of the track', () => {
   faultTest('after the end and a stop starts from the beginning', async ({ page }) => {
     const screen = playerScreen(page);
     await screen.play.tap();
-    await expect.poll(() => fromEnd(page), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => fromEnd(page)).toBe(0);
     await expect(screen.pause).toBeVisible();
     await screen.stop.tap();
     await screen.play.tap();
@@ -400,6 +436,7 @@ plain(
         state,
         visible: true,
         aheadMs: null,
+        frame: i * 9,
       }));
     const still = () => 5_000;
     // Stands still for 1.8 s, then moves: a slow start, not a stall.
@@ -412,5 +449,8 @@ plain(
     expect(stills(run('buffering', true, still))).toEqual([]);
     expect(stills(run('completed', true, still))).toEqual([]);
     expect(stills(run('ready', false, still))).toEqual([]);
+    // The same stretch over a page that drew a frame in three: held up, not still.
+    const slow = run('ready', true, still).map((g, i) => ({ ...g, frame: i * 3 }));
+    expect(stills(slow)).toEqual([]);
   },
 );

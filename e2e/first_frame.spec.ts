@@ -1,20 +1,27 @@
 import { statSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
+import {
+  LABELS,
+  LIVE_FAILED,
+  LIVE_UNAVAILABLE,
+  LOAD_ERROR,
+  TRACK,
+} from '../test_support/screen_words.mjs';
 import { PHONE_LANDSCAPE } from '../tools/phone.mjs';
 import { expect, holdRequests, holdTrack, liveApp, liveAppRunning, test } from './fixtures.ts';
 import {
   alongSlider,
-  expectSteady,
   playerScreen,
   readyNoted,
   robotoLoaded,
+  settledOn,
   shownSeconds,
+  thumbMs,
   touchDrag,
   valueText,
   watchAudios,
   watchReady,
 } from './screen_helpers.ts';
-import { LABELS, LIVE_FAILED, LIVE_UNAVAILABLE, LOAD_ERROR, TRACK } from './screen_words.mjs';
 
 /**
  * Before anything runs: counts the media elements made, sums every layout shift, and watches each
@@ -193,12 +200,26 @@ test.describe('the first frame', () => {
       }
     });
     await page.goto('./');
-    // The live app, in Roboto, and a few frames more for any paint still to be reported.
+    // The live app, in Roboto; then a dot of the test's own, too small to be the largest paint:
+    // once its paint is reported, so is every paint before it.
     await liveApp(page);
     await expect.poll(() => robotoLoaded(page)).toEqual(['400', '700']);
-    await page.evaluate(async () => {
-      for (let i = 0; i < 5; i++) await new Promise(requestAnimationFrame);
-    });
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          new PerformanceObserver((list, observer) => {
+            const entries = list.getEntries() as unknown as { identifier: string }[];
+            if (!entries.some(({ identifier }) => identifier === 'moved-on')) return;
+            observer.disconnect();
+            resolve();
+          }).observe({ type: 'element' });
+          const dot = document.createElement('span');
+          dot.setAttribute('elementtiming', 'moved-on');
+          dot.textContent = '.';
+          dot.style.cssText = 'position: fixed; left: 0; top: 0; font-size: 2px';
+          document.body.append(dot);
+        }),
+    );
     const paints = await page.evaluate(
       () => (window as unknown as { __paints: { type: string; at: number }[] }).__paints,
     );
@@ -425,10 +446,15 @@ test.describe('the first frame', () => {
         await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
         return;
       }
-      await expectSteady(async () => ({
-        play: await screen.play.isVisible(),
-        elapsed: await screen.elapsed.innerText(),
-      }));
+      await settledOn(
+        page,
+        async () => ({
+          play: await screen.play.isVisible(),
+          elapsed: await screen.elapsed.innerText(),
+          at: await thumbMs(screen.slider),
+        }),
+        'the screen once the live app has it',
+      );
       await expect(screen.play).toBeVisible();
       await expect(screen.elapsed).toHaveText('0:00');
     });
@@ -518,7 +544,11 @@ test.describe('the first frame', () => {
     const screen = playerScreen(page);
     await page.goto('./#play');
     await liveApp(page);
-    await expectSteady(() => screen.elapsed.innerText());
+    await settledOn(
+      page,
+      async () => ({ elapsed: await screen.elapsed.innerText(), at: await thumbMs(screen.slider) }),
+      'the time once the live app has read the address',
+    );
     await expect(screen.play).toBeVisible();
     expect(
       await page.evaluate(() => (window as unknown as { __pauseShown: boolean }).__pauseShown),
@@ -558,11 +588,15 @@ test.describe('the first frame', () => {
         if (last === 'stop') expect(stopped.at).toBe(0);
         live.release();
         await liveApp(page);
-        await expectSteady(async () => ({
-          play: await screen.play.isVisible(),
-          elapsed: await screen.elapsed.innerText(),
-          track: await trackElement(page),
-        }));
+        await settledOn(
+          page,
+          async () => ({
+            play: await screen.play.isVisible(),
+            elapsed: await screen.elapsed.innerText(),
+            track: await trackElement(page),
+          }),
+          'the screen and the track once the live app has them',
+        );
         await expect(screen.play).toBeVisible();
         await expect(screen.elapsed).toHaveText('0:00');
         expect(await trackElement(page)).toEqual(stopped);

@@ -1,6 +1,6 @@
 import { test as base, expect, type Page, type Route } from '@playwright/test';
-import { isLiveApp } from './live_app.mjs';
-import { TRACK } from './screen_words.mjs';
+import { isLiveApp } from '../test_support/live_app.mjs';
+import { TRACK } from '../test_support/screen_words.mjs';
 
 /** What the page wrote to the console: the app's log lines, and every warning or error. */
 export interface AppConsole {

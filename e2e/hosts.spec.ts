@@ -7,11 +7,17 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import {
+  LIVE_UNAVAILABLE,
+  OFFLINE_UNAVAILABLE,
+  parseBarText,
+  TRACK,
+} from '../test_support/screen_words.mjs';
+import { trackHeld } from '../test_support/worker_track.mjs';
 import { checkHost, precacheEntries, type Row } from '../tools/check_host.mjs';
 import { expect, test } from './fixtures.ts';
 import { type RealHost, startApache, startNginx, startPythonServer } from './real_hosts.ts';
-import { playerScreen, secondsOf, valueText } from './screen_helpers.ts';
-import { LIVE_UNAVAILABLE, OFFLINE_UNAVAILABLE, parseBarText, TRACK } from './screen_words.mjs';
+import { playerScreen, secondsOf, staysOn, valueText } from './screen_helpers.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = resolve(ROOT, process.env.E2E_DIST ?? 'dist');
@@ -50,22 +56,10 @@ async function playAndSeek(page: Page): Promise<void> {
   await screen.play.click();
   await expect.poll(() => elapsed(page)).toBeGreaterThanOrEqual(1);
   await tapBar(page, 0.75);
-  await expect.poll(() => elapsed(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(130);
+  await expect.poll(() => elapsed(page), { timeout: 45_000 }).toBeGreaterThanOrEqual(130);
   const afterSeek = await elapsed(page);
   await expect.poll(() => elapsed(page)).toBeGreaterThan(afterSeek);
 }
-
-/** Waits until the worker is active and holds its copy of the track. */
-const installed = (page: Page) =>
-  page.evaluate(async (path) => {
-    await navigator.serviceWorker.ready;
-    for (;;) {
-      for (const name of await caches.keys()) {
-        if (await (await caches.open(name)).match(path)) return;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }, TRACK.path);
 
 /** Chromium's own word on whether the app at `url` can be installed: a real profile's. */
 async function installabilityErrors(url: string, launchOptions: object): Promise<unknown[]> {
@@ -193,7 +187,7 @@ for (const [server, kind, title, offset] of SITES) {
         expect(await installabilityErrors(site.app, launchOptions)).toEqual([]);
 
         // Once the worker has it all, the app opens and seeks with the host gone.
-        await installed(page);
+        await trackHeld(page);
         await site.host.close();
         await context.setOffline(true);
         await page.reload();
@@ -212,7 +206,7 @@ siteTest.describe('nginx with hosting/nginx.conf, a first visit', () => {
     async ({ page, site }) => {
       // nginx's ETag is strong, so Chromium kept the element's 206 answer (check-host: ✓ validator).
       await page.goto('./');
-      await installed(page);
+      await trackHeld(page);
       const track = (await site.host.requests()).filter((r) => r.includes(`/${TRACK.path} `));
       // The worker's request is answered 304: the bytes the browser keeps are still the file.
       expect(track.filter((r) => !r.endsWith(' 304'))).toEqual([`/${TRACK.path} bytes=0- 206`]);
@@ -251,8 +245,7 @@ test.describe('hosts check-host fails, where Chromium fails too', () => {
       await tapBar(page, 0.75);
       // The engine cannot ask for the bytes there: the track starts over instead.
       await expect.poll(() => elapsed(page)).toBeLessThan(10);
-      await page.waitForTimeout(1000);
-      expect(await elapsed(page)).toBeLessThan(30);
+      await staysOn(page, async () => (await elapsed(page)) < 30, true, 'the time short of 0:30');
       await context.close();
     } finally {
       await host.close();
@@ -288,7 +281,7 @@ test.describe('hosts check-host fails, where Chromium fails too', () => {
       const logs: string[] = [];
       page.on('console', (message) => logs.push(message.text()));
       await page.goto(host.origin);
-      await expect.poll(() => logs, { timeout: 10_000 }).toContain(LIVE_UNAVAILABLE);
+      await expect.poll(() => logs, { timeout: 45_000 }).toContain(LIVE_UNAVAILABLE);
       await expect(page.locator('audio-page:defined')).toHaveCount(0);
       await context.close();
     } finally {
@@ -349,7 +342,7 @@ test("Apache as Debian installs it, the app at its root: its own /icons/ hide th
     const logs: string[] = [];
     page.on('console', (message) => logs.push(message.text()));
     await page.goto(host.origin);
-    await expect.poll(() => logs, { timeout: 15_000 }).toContain(OFFLINE_UNAVAILABLE);
+    await expect.poll(() => logs, { timeout: 45_000 }).toContain(OFFLINE_UNAVAILABLE);
     await context.close();
   } finally {
     await host.close();

@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { APP_ARTWORK } from '../src/product.ts';
+import { APP_NAME, parseBarText, TRACK } from '../test_support/screen_words.mjs';
 import { expect, holdTrack, openApp, test } from './fixtures.ts';
-import { playerScreen, secondsOf } from './screen_helpers.ts';
-import { APP_NAME, parseBarText, TRACK } from './screen_words.mjs';
+import { playerScreen, secondsOf, staysOn } from './screen_helpers.ts';
 
 const TOTAL_SECONDS = TRACK.duration;
 
@@ -238,7 +238,7 @@ test.describe('an interruption through the Audio Session API', () => {
     await expect(playerScreen(page).play).toBeVisible();
     await interruption(page, 'interrupted');
     await interruption(page, 'active');
-    await page.waitForTimeout(500);
-    await expect(playerScreen(page).play).toBeVisible();
+    // A resume would show Pause as the page goes on.
+    await staysOn(page, () => playerScreen(page).play.isVisible(), true, 'Lecture');
   });
 });

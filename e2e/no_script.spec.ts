@@ -1,5 +1,5 @@
+import { LABELS, NO_SCRIPT } from '../test_support/screen_words.mjs';
 import { expect, test } from './fixtures.ts';
-import { LABELS, NO_SCRIPT } from './screen_words.mjs';
 
 test.use({ javaScriptEnabled: false });
 

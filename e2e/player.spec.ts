@@ -1,6 +1,4 @@
 import type { Page } from '@playwright/test';
-import { expect, holdTrack, openApp, TRACK_URL, test } from './fixtures.ts';
-import { playerScreen, recordValueTexts, valueText, watchAudios } from './screen_helpers.ts';
 import {
   barText,
   barTimes,
@@ -9,18 +7,35 @@ import {
   LABELS,
   LOAD_ERROR,
   TRACK,
-} from './screen_words.mjs';
-import { noise } from './test_tracks.mjs';
+} from '../test_support/screen_words.mjs';
+import { noise } from '../test_support/test_tracks.mjs';
+import { settled, staysOver } from '../test_support/waits.mjs';
+import { expect, holdTrack, openApp, TRACK_URL, test } from './fixtures.ts';
+import {
+  playerScreen,
+  recordValueTexts,
+  settledOn,
+  staysOn,
+  valueText,
+  watchAudios,
+} from './screen_helpers.ts';
 
 /** The bar's two times, as the screen shows them ("0:03 sur 3:01"), read from its value text. */
 const shownTimes = async (page: Page) => barTimes(await valueText(page));
 
-/** Counts timer callbacks and keeps every audio element the app makes, before the app runs. */
+/**
+ * Counts timer callbacks and keeps every audio element the app makes, before the app runs. The
+ * frames the test waits for are counted by the page's own requestAnimationFrame, kept aside.
+ */
 async function instrument(page: Page): Promise<void> {
   await watchAudios(page);
   await page.addInitScript(() => {
-    const w = window as unknown as { __timerCalls: number };
+    const w = window as unknown as {
+      __timerCalls: number;
+      __uncountedFrame: typeof requestAnimationFrame;
+    };
     w.__timerCalls = 0;
+    w.__uncountedFrame = window.requestAnimationFrame.bind(window);
     const count =
       <A extends unknown[]>(callback: (...args: A) => void) =>
       (...args: A) => {
@@ -38,6 +53,34 @@ async function instrument(page: Page): Promise<void> {
 
 const timerCalls = (page: Page) =>
   page.evaluate(() => (window as unknown as { __timerCalls: number }).__timerCalls);
+
+/** Resolves once the instrumented page has drawn `count` more frames, none of them counted. */
+const uncountedFrames = (page: Page) => (count: number) =>
+  page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const frame = (window as unknown as { __uncountedFrame: typeof requestAnimationFrame })
+          .__uncountedFrame;
+        let left = n;
+        const tick = () => {
+          left -= 1;
+          if (left <= 0) resolve();
+          else frame(tick);
+        };
+        frame(tick);
+      }),
+    count,
+  );
+
+/**
+ * Once what a press set going has ended (a count at rest), no timer fires while the page draws
+ * two seconds of frames or more: the player's clock, running, would fire in a few of them.
+ */
+async function noTimerOnceSettled(page: Page, what: string): Promise<void> {
+  const frames = uncountedFrames(page);
+  const calls = await settled(() => timerCalls(page), frames, `timer callbacks ${what}`);
+  await staysOver(() => timerCalls(page), calls, frames, `timer callbacks ${what}`, 120);
+}
 
 /** The media elements the app holds: whether each has a source and is playing. */
 const audios = (page: Page) =>
@@ -72,16 +115,20 @@ test.describe('loading the track', () => {
     await expect
       .poll(() => appConsole.logs)
       .toEqual([`${LOAD_ERROR}Unable to load asset: "${TRACK.path}" (HTTP 404)`]);
-    await page.waitForTimeout(500);
-    expect(appConsole.logs).toHaveLength(1);
+    await staysOn(page, async () => appConsole.logs.length, 1, 'the log');
     expect(await valueText(page)).toBe(barText('0:00', '0:00'));
     await expect(playerScreen(page).stop).toBeEnabled();
     // Play is taken, but there is nothing to play: the button comes back, with no new line.
     await playerScreen(page).play.click();
-    await expect(playerScreen(page).play).toBeVisible();
-    await page.waitForTimeout(300);
-    await expect(playerScreen(page).play).toBeVisible();
-    expect(appConsole.logs).toHaveLength(1);
+    const after = await settledOn(
+      page,
+      async () => ({
+        play: await playerScreen(page).play.isVisible(),
+        lines: appConsole.logs.length,
+      }),
+      'the screen after Lecture',
+    );
+    expect(after).toEqual({ play: true, lines: 1 });
   });
 
   test('a file that is not audio logs one line with the engine error', async ({
@@ -94,8 +141,7 @@ test.describe('loading the track', () => {
     await openApp(page);
     await expect.poll(() => appConsole.logs.length).toBe(1);
     expect(appConsole.logs[0]).toMatch(ENGINE_LOAD_ERROR);
-    await page.waitForTimeout(500);
-    expect(appConsole.logs).toHaveLength(1);
+    await staysOn(page, async () => appConsole.logs.length, 1, 'the log');
     expect(await valueText(page)).toBe(barText('0:00', '0:00'));
   });
 
@@ -150,11 +196,9 @@ test.describe('the media resource', () => {
     await playerScreen(page).play.click();
     await expect.poll(() => shownTimes(page)).toMatch(/^0:0[1-9] /);
     await page.locator('audio-page').evaluate((element) => element.remove());
-    await page.waitForTimeout(300);
+    await expect.poll(() => audios(page)).toEqual([{ source: false, playing: false }]);
+    await noTimerOnceSettled(page, 'once the page is removed');
     expect(await audios(page)).toEqual([{ source: false, playing: false }]);
-    const before = await timerCalls(page);
-    await page.waitForTimeout(1_000);
-    expect(await timerCalls(page)).toBe(before);
     expect(appConsole.logs).toEqual([]);
   });
 });
@@ -170,10 +214,7 @@ test('no timer fires while paused or stopped', async ({ page }) => {
     [LABELS.stop, screen.stop],
   ] as const) {
     await button.click();
-    await page.waitForTimeout(500); // the press ripple's own frames end
-    const before = await timerCalls(page);
-    await page.waitForTimeout(2_000);
-    expect(await timerCalls(page), `timer callbacks after ${name}`).toBe(before);
+    await noTimerOnceSettled(page, `after ${name}`);
     if (name === LABELS.pause) {
       await playerScreen(page).play.click();
       await expect(playerScreen(page).pause).toBeVisible();

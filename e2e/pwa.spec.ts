@@ -5,6 +5,15 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page, type Response } from '@playwright/test';
 import { build, type Plugin } from 'vite';
+import {
+  APP_NAME,
+  OFFLINE_TRACK_UNAVAILABLE,
+  OFFLINE_UNAVAILABLE,
+  parseBarText,
+  TRACK,
+} from '../test_support/screen_words.mjs';
+import { toneMp3 } from '../test_support/test_tracks.mjs';
+import { trackHeld } from '../test_support/worker_track.mjs';
 import { PHONE } from '../tools/phone.mjs';
 import { previewBuild } from '../tools/preview.mjs';
 import { schemeColors } from '../tools/theme.mjs';
@@ -17,14 +26,6 @@ import {
   valueText,
   watchReady,
 } from './screen_helpers.ts';
-import {
-  APP_NAME,
-  OFFLINE_TRACK_UNAVAILABLE,
-  OFFLINE_UNAVAILABLE,
-  parseBarText,
-  TRACK,
-} from './screen_words.mjs';
-import { toneMp3 } from './test_tracks.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** The production build the harness serves. */
@@ -108,23 +109,6 @@ async function elapsed(page: Page): Promise<number> {
   return secondsOf(parseBarText(await valueText(page))?.elapsed ?? '');
 }
 
-/**
- * Waits until everything is in the cache: the page's worker active, and the copy of the track it
- * keeps once the page's element has fetched it.
- */
-const installed = (page: Page) =>
-  page.evaluate(async (path) => {
-    const registration = await navigator.serviceWorker.ready;
-    for (;;) {
-      for (const name of await caches.keys()) {
-        if (await (await caches.open(name)).match(path)) {
-          return registration.active?.state;
-        }
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }, TRACK.path);
-
 siteTest.describe('offline', () => {
   siteTest.use({ serviceWorkers: 'allow' });
 
@@ -132,7 +116,7 @@ siteTest.describe('offline', () => {
     'after the first visit the app opens, plays and seeks with the network cut',
     async ({ page, context, site }) => {
       await page.goto('./');
-      expect(await installed(page)).toMatch(/^activat/);
+      expect(await trackHeld(page)).toMatch(/^activat/);
       await site.cut();
       await context.setOffline(true);
 
@@ -169,7 +153,7 @@ siteTest.describe('offline', () => {
     async ({ page, context, site }) => {
       const file = await readFile(TRACK_FILE);
       await page.goto('./');
-      await installed(page);
+      await trackHeld(page);
       await site.cut();
       await context.setOffline(true);
       await page.reload();
@@ -219,7 +203,7 @@ siteTest.describe('the first visit', () => {
       const aged = new Date(Date.now() - 3_600_000);
       await utimes(TRACK_FILE, aged, aged);
       await page.goto('./');
-      await installed(page);
+      await trackHeld(page);
       // The host sends validators: the browser's cache answers the worker with the element's
       // bytes, once the host has said that they are still the file (304).
       expect(site.trackRequests.filter((answered) => !answered.endsWith(' 304'))).toEqual([
@@ -236,7 +220,7 @@ siteTest.describe('offline, at any address of the app', () => {
     'an address with a query, or one the app never had, opens the app and plays',
     async ({ page, context, site }) => {
       await page.goto('./');
-      await installed(page);
+      await trackHeld(page);
       await site.cut();
       await context.setOffline(true);
       for (const address of ['./?a=1', './index.html?a=1#play', './quelque/part?x=2']) {
@@ -287,7 +271,7 @@ siteTest.describe('a worker that cannot install', () => {
         const said = saying(page, OFFLINE_UNAVAILABLE);
         await setUp(page, site);
         await page.goto('./');
-        await expect.poll(() => said, { timeout: 15_000 }).toEqual(['info']);
+        await expect.poll(() => said, { timeout: 45_000 }).toEqual(['info']);
         expect(
           await page.evaluate(
             async () => (await navigator.serviceWorker.getRegistrations()).length,
@@ -311,7 +295,7 @@ siteTest.describe('an installed app that cannot keep its track', () => {
     'a copy evicted that no longer fits: the console says once that the track will not be there offline',
     async ({ page, site, appConsole }) => {
       await page.goto('./');
-      await installed(page);
+      await trackHeld(page);
       const said = saying(page, OFFLINE_TRACK_UNAVAILABLE);
       // Room for the app, no longer for its track.
       await limitStorage(page, new URL(site.url).origin, 1024 * 1024);
@@ -320,7 +304,7 @@ siteTest.describe('an installed app that cannot keep its track', () => {
           if (name.startsWith(prefix)) await caches.delete(name);
       }, 'track-');
       await page.reload();
-      await expect.poll(() => said, { timeout: 15_000 }).toEqual(['info']);
+      await expect.poll(() => said, { timeout: 45_000 }).toEqual(['info']);
       expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
       expect(appConsole.logs).toEqual([]);
       await screen(page).play.click();
@@ -364,13 +348,13 @@ siteTest.describe('a cache the browser emptied', () => {
       `${name}: the next online launch puts it back, and the app works offline again`,
       async ({ page, context, site }) => {
         await page.goto('./');
-        await installed(page);
+        await trackHeld(page);
         const full = await cacheContents(page);
         await page.evaluate(lose, TRACK.path);
         expect(await cacheContents(page)).not.toEqual(full);
 
         await page.reload();
-        await expect.poll(() => cacheContents(page), { timeout: 10_000 }).toEqual(full);
+        await expect.poll(() => cacheContents(page), { timeout: 45_000 }).toEqual(full);
 
         await site.cut();
         await context.setOffline(true);
@@ -456,7 +440,7 @@ siteTest.describe('updates', () => {
 
       await site.deploy(dirs.A);
       await page.goto('./');
-      await installed(page);
+      await trackHeld(page);
       await page.reload();
       expect(await shown(page)).toEqual({ document: 'A', script: 'A' });
 
@@ -696,7 +680,7 @@ test.describe('an app, not a page', () => {
       // seconds more is the one the swipe began on.
       const released = await elapsed(page);
       await expect
-        .poll(() => elapsed(page), { timeout: 10_000 })
+        .poll(() => elapsed(page), { timeout: 45_000 })
         .toBeGreaterThanOrEqual(released + 2);
       expect(await page.evaluate(() => performance.timeOrigin)).toBe(opened);
       await expect(screen(page).pause).toBeVisible();

@@ -53,7 +53,8 @@ async function started(
     await exited;
     await cleanup();
   };
-  for (const deadline = Date.now() + 10_000; ; ) {
+  // Long enough for a loaded machine to start it: the deadline is for one that never answers.
+  for (const deadline = Date.now() + 30_000; ; ) {
     if (child.exitCode !== null) {
       await cleanup();
       throw new Error(`the server ended at once (${child.exitCode}): ${output}`);

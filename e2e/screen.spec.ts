@@ -1,22 +1,24 @@
 import type { Locator, Page } from '@playwright/test';
 import type { PlayerState } from '../src/audio/player_state.ts';
+import { LABELS, TRACK } from '../test_support/screen_words.mjs';
 import { PHONE_LANDSCAPE, PHONE_WINDOW } from '../tools/phone.mjs';
 import { expect, holdTrack, openApp, test } from './fixtures.ts';
 import {
   alongSlider,
   countRenders,
   expectShownAtPress,
-  expectSteady,
+  framesOn,
   playerScreen,
   secondsOf,
   serveTrack,
+  settledOn,
   shownSeconds,
   spyOnSeeks,
+  staysOn,
   thumbMs,
   toneMp3,
   touchDrag,
 } from './screen_helpers.ts';
-import { LABELS, TRACK } from './screen_words.mjs';
 
 test.describe('transport', () => {
   test('play, pause, stop and play again, with the times following', async ({ page }) => {
@@ -31,7 +33,7 @@ test.describe('transport', () => {
     expect(secondsOf(total)).toBeGreaterThan(150);
 
     await expectShownAtPress(screen.playPause, LABELS.play, () => screen.pause.tap());
-    const paused = await expectSteady(() => thumbMs(screen.slider));
+    const paused = await settledOn(page, () => thumbMs(screen.slider), 'the bar once paused');
 
     // Resumes from the pause, not from the start.
     await expectShownAtPress(screen.playPause, LABELS.pause, () => screen.play.tap());
@@ -39,7 +41,7 @@ test.describe('transport', () => {
     expect(await thumbMs(screen.slider)).toBeLessThan(paused + 3_000);
 
     await expectShownAtPress(screen.playPause, LABELS.play, () => screen.stop.tap());
-    const stopped = await expectSteady(() => thumbMs(screen.slider));
+    const stopped = await settledOn(page, () => thumbMs(screen.slider), 'the bar once stopped');
     expect(stopped).toBeGreaterThan(paused + 1_000);
     await expect(screen.total).toHaveText(total);
     await expect(screen.elapsed).toHaveText(
@@ -49,7 +51,7 @@ test.describe('transport', () => {
     // Stop again: nothing moves.
     await screen.stop.tap();
     await expect(screen.play).toBeVisible();
-    expect(await expectSteady(() => thumbMs(screen.slider))).toBe(stopped);
+    await staysOn(page, () => thumbMs(screen.slider), stopped, 'the bar after a second stop');
 
     // After a stop the track is reopened where it stopped.
     const seen: number[] = [];
@@ -75,7 +77,7 @@ test.describe('transport', () => {
     // Six presses as fast as the finger can go: play, pause, three times over.
     for (let i = 0; i < 6; i++) await page.touchscreen.tap(centre.x, centre.y);
     await expect(screen.play).toBeVisible();
-    await expectSteady(() => thumbMs(screen.slider));
+    await settledOn(page, () => thumbMs(screen.slider), 'the bar after six presses');
 
     await expectShownAtPress(screen.playPause, LABELS.pause, () =>
       page.touchscreen.tap(centre.x, centre.y),
@@ -85,7 +87,7 @@ test.describe('transport', () => {
     // And the same once the player is well into playing.
     for (let i = 0; i < 5; i++) await page.touchscreen.tap(centre.x, centre.y);
     await expect(screen.play).toBeVisible();
-    await expectSteady(() => thumbMs(screen.slider));
+    await settledOn(page, () => thumbMs(screen.slider), 'the bar after five more presses');
   });
 
   test('at the end of the track the pause circle stays until pressed', async ({ page }) => {
@@ -103,8 +105,7 @@ test.describe('transport', () => {
       )
       .toBe(0);
     expect(Number(await screen.slider.getAttribute('max'))).toBeGreaterThan(1_400);
-    await expectSteady(() => screen.pause.isVisible());
-    await expect(screen.pause).toBeVisible();
+    await staysOn(page, () => screen.pause.isVisible(), true, 'Pause at the end');
 
     await expectShownAtPress(screen.playPause, LABELS.play, () => screen.pause.tap());
   });
@@ -146,18 +147,23 @@ test('the drawn thumb stands in the second the elapsed time shows, and stops whe
 
   await screen.play.tap();
   await expect.poll(async () => (await drawnThumb(screen.slider)).value).toBeGreaterThan(800);
+  // Read every few frames, however fast they come, into a second second of the track.
   const seconds = new Set<number>();
-  for (let i = 0; i < 12; i++) {
+  const read = framesOn(page);
+  for (let reads = 0; seconds.size < 2 || reads < 12; reads++) {
     const { ms, pixelMs, shownS } = await drawnThumb(screen.slider);
     expect(ms).toBeGreaterThanOrEqual(shownS * 1000 - pixelMs);
     expect(ms).toBeLessThan((shownS + 1) * 1000 + pixelMs);
     seconds.add(shownS);
-    await page.waitForTimeout(150);
+    await read(5);
   }
-  expect(seconds.size).toBeGreaterThanOrEqual(2);
   await screen.pause.tap();
   await expect(screen.play).toBeVisible();
-  const paused = await expectSteady(async () => Math.round((await drawnThumb(screen.slider)).ms));
+  const paused = await settledOn(
+    page,
+    async () => Math.round((await drawnThumb(screen.slider)).ms),
+    'the drawn thumb once paused',
+  );
   const { value, pixelMs } = await drawnThumb(screen.slider);
   expect(Math.abs(paused - value)).toBeLessThanOrEqual(pixelMs + 1);
 });
@@ -199,7 +205,13 @@ test('playing, the thumb moves once a second, in the frame the elapsed time chan
     });
     observer.observe(handle, { attributeFilter: ['style'] });
     observer.observe(elapsed, { characterData: true, childList: true, subtree: true });
-    await new Promise((resolve) => setTimeout(resolve, 3_500));
+    // Three new seconds, however long they take to be drawn, and the frame after the third.
+    const started = performance.now();
+    while (new Set(texts.map(({ frame }) => frame)).size < 3) {
+      if (performance.now() - started > 30_000) throw new Error('the elapsed time stands still');
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     observer.disconnect();
     counting = false;
     return {
@@ -210,15 +222,14 @@ test('playing, the thumb moves once a second, in the frame the elapsed time chan
     };
   });
   expect(seen.animations).toBe(0);
-  // Three or four seconds went by: as many moves, each in the very frame of the new second.
-  expect(seen.moves.length).toBeGreaterThanOrEqual(3);
-  expect(seen.moves.length).toBeLessThanOrEqual(4);
+  // Three new seconds: as many moves, each in the very frame of the new second, one a frame.
   expect(seen.moves.map(({ frame }) => frame)).toEqual([
     ...new Set(seen.texts.map(({ frame }) => frame)),
   ]);
+  expect(seen.moves).toHaveLength(3);
   // Forward, a second of a three-minute track: between one and two CSS pixels on a phone.
   for (const { step } of seen.moves) expect(step).toBeGreaterThanOrEqual(1);
-  expect(seen.frames).toBeGreaterThan(60);
+  expect(seen.frames).toBeGreaterThan(seen.moves.at(-1)?.frame ?? Number.POSITIVE_INFINITY);
 });
 
 test.describe('seeking', () => {
@@ -291,8 +302,7 @@ test.describe('seeking', () => {
     // Just past it, a press is the page's (a mouse's: a finger's tap the browser may move onto
     // a target nearby).
     for (const y of [box.y - 5.5, box.y + box.height + 5.5]) await page.mouse.click(x, y);
-    await expectSteady(async () => (await spy.inputs()).length);
-    expect(await spy.inputs()).toHaveLength(2);
+    await staysOn(page, async () => (await spy.inputs()).length, 2, 'the taps the bar took');
   });
 
   test('a drag during the load leaves the thumb and the label at the start', async ({ page }) => {
@@ -324,14 +334,18 @@ test.describe('seeking', () => {
     const [short] = await alongSlider(screen.slider, 0.9, 0.9, 0);
     if (!short) throw new Error('no slider');
     await page.touchscreen.tap(short.x, short.y);
-    await expectSteady(() => screen.total.innerText());
-    await expect(screen.total).toHaveText('0:00');
+    await staysOn(
+      page,
+      () => screen.total.innerText(),
+      '0:00',
+      'the total after a tap short of the end',
+    );
     // Its right end is 1 ms, which brings the total.
     const end = (await alongSlider(screen.slider, 1, 1, 0))[0] ?? { x: 0, y: 0 };
     await expect(async () => {
       await page.touchscreen.tap(end.x - 2, end.y);
       await expect(screen.total).not.toHaveText('0:00', { timeout: 500 });
-    }).toPass();
+    }).toPass({ timeout: 30_000 });
     await expect(screen.elapsed).toHaveText('0:00');
     expect(secondsOf(await screen.total.innerText())).toBeGreaterThan(150);
     expect((await spy.seeks()).filter((s) => s !== 0 && s !== 1000)).toEqual([]);
@@ -345,7 +359,7 @@ test('a position renders the progress section alone', async ({ page }) => {
   await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
   await screen.stop.tap();
   await expect(screen.play).toBeVisible();
-  await expectSteady(() => thumbMs(screen.slider));
+  await settledOn(page, () => thumbMs(screen.slider), 'the bar once stopped');
 
   const renders = await countRenders(page);
   // Stopped, nothing but a seek changes: four seeks, four positions, four renders of the bar.
@@ -393,9 +407,22 @@ test('while the page is hidden nothing is drawn; shown again, it shows where pla
   await hide(true);
   const renders = await countRenders(page);
   const before = await screen.elapsed.innerText();
-  await page.waitForTimeout(2_200);
-  expect(await renders()).toMatchObject({ 'progress-section': 0, 'transport-row': 0 });
-  expect(await screen.elapsed.innerText()).toBe(before);
+  // The page goes on drawing its frames (only its flag says hidden): 150 of them, two and a half
+  // seconds or more, into the track's next seconds, and not one render of the screen.
+  await staysOn(
+    page,
+    async () => {
+      const counted = await renders();
+      return {
+        progress: counted['progress-section'],
+        transport: counted['transport-row'],
+        elapsed: await screen.elapsed.innerText(),
+      };
+    },
+    { progress: 0, transport: 0, elapsed: before },
+    'the screen while hidden',
+    150,
+  );
 
   await hide(false);
   await expect
@@ -505,7 +532,7 @@ test.describe('layout', () => {
     await expect(async () => {
       await page.touchscreen.tap(end.x - 2, end.y);
       await expect(screen.total).not.toHaveText('0:00', { timeout: 300 });
-    }).toPass();
+    }).toPass({ timeout: 30_000 });
     await page.touchscreen.tap(third.x, third.y);
     await expect(screen.elapsed).not.toHaveText('0:00');
     // The finger leaves the bar, so the thumb is drawn at rest rather than pressed.
@@ -599,7 +626,7 @@ test.describe('layout', () => {
     await expect(async () => {
       await touchDrag(page, swipe);
       await expect.poll(() => barColour(page)).toBe(FLAT);
-    }).toPass();
+    }).toPass({ timeout: 30_000 });
   });
 
   for (const size of [

@@ -1,9 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
+import { LABELS } from '../test_support/screen_words.mjs';
+import { framesDrawn, STILL_FRAMES, settled, staysOver } from '../test_support/waits.mjs';
 import { rangeAnswer } from '../tools/serving.mjs';
 import { expect, TRACK_URL } from './fixtures.ts';
-import { LABELS } from './screen_words.mjs';
 
-export { toneMp3 } from './test_tracks.mjs';
+export { toneMp3 } from '../test_support/test_tracks.mjs';
 
 /** The player screen, read as a user reads it: by role and accessible name, or by its text. */
 export function playerScreen(page: Page) {
@@ -79,16 +80,31 @@ export const watchReady = async (page: Page): Promise<void> => {
 export const readyNoted = (page: Page) =>
   page.evaluate(() => (window as unknown as { __ready?: { at: number; faces: number } }).__ready);
 
-/** Checks that `read` gives the same value for `ms`: for things that must not move. */
-export async function expectSteady<T>(read: () => Promise<T>, ms = 600): Promise<T> {
-  const first = await read();
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    expect((await read()) as unknown).toEqual(first);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return first;
-}
+/** Resolves once the page has drawn `count` more frames: it has moved on. */
+export const framesOn =
+  (page: Page) =>
+  (count: number): Promise<void> =>
+    page.evaluate(framesDrawn, count);
+
+/**
+ * What `read` gives once it has come to rest on the page: the same before and after
+ * `frames` frames. Fails when it is still moving at the deadline: for what must stop moving.
+ */
+export const settledOn = <T>(
+  page: Page,
+  read: () => Promise<T>,
+  what: string,
+  frames = STILL_FRAMES,
+): Promise<T> => settled(read, framesOn(page), what, { frames });
+
+/** Fails if `read` gives anything but `value` while the page draws `frames` more frames. */
+export const staysOn = <T>(
+  page: Page,
+  read: () => Promise<T>,
+  value: T,
+  what: string,
+  frames = STILL_FRAMES,
+): Promise<T> => staysOver(read, value, framesOn(page), what, frames);
 
 /** Serves `body` in place of the packaged track, with ranges as the test servers answer them. */
 export async function serveTrack(page: Page, body: Buffer): Promise<void> {

@@ -1,7 +1,7 @@
+import { APP_NAME, TRACK } from '../test_support/screen_words.mjs';
 import { schemeColors } from '../tools/theme.mjs';
 import { expect, openApp, test } from './fixtures.ts';
 import { robotoLoaded } from './screen_helpers.ts';
-import { APP_NAME, TRACK } from './screen_words.mjs';
 
 /** What the colour utilities compute for the seed, as the browser writes colours. */
 function rgb(hex: string): string {

@@ -3,7 +3,6 @@
 // Chromium, Firefox and WebKit. A case an engine cannot do names that engine in `skip`, with the
 // reason (README.md says the same).
 import assert from 'node:assert/strict';
-import { statSync } from 'node:fs';
 import {
   barText,
   ENGINE_LOAD_ERROR,
@@ -12,32 +11,39 @@ import {
   LOAD_ERROR,
   SEEK_KEYS,
   TRACK,
-} from '../e2e/screen_words.mjs';
-import { sleep, steady, until } from './screen.mjs';
+} from '../test_support/screen_words.mjs';
+import {
+  DEADLINE,
+  STILL_FRAMES,
+  settled,
+  sleep,
+  staysOver,
+  until,
+} from '../test_support/waits.mjs';
 import { SLOW_RATE } from './server.mjs';
 
 /**
  * @typedef {object} CaseContext
- * @property {import('./screen.mjs').PlayerScreen} screen
+ * @property {import('../test_support/engine_screen.mjs').PlayerScreen} screen
  * @property {import('./server.mjs').Site} site
- * @property {import('./drivers.mjs').EngineId} engine
+ * @property {import('../test_support/drivers.mjs').EngineId} engine
  * @property {(key: string, text: string) => void} note keeps a text for the run's summary
  *
  * @typedef {object} Case
  * @property {string} name
  * @property {import('./server.mjs').TrackMode} track how the server answers for the track at first
- * @property {Partial<Record<import('./drivers.mjs').EngineId, string>>} [skip] engine: reason
+ * @property {Partial<Record<import('../test_support/drivers.mjs').EngineId, import('./server.mjs').TrackMode>>} [trackIn]
+ *   engine: how it answers there instead
+ * @property {Partial<Record<import('../test_support/drivers.mjs').EngineId, string>>} [skip] engine: reason
  * @property {boolean} [audioSession] the page gets a stand-in for the Audio Session API
  * @property {boolean} [liveHeld] the page opens with the live app's code held (`site.releaseLive()`
  *   lets it come): the entry runs, and the first frame stays the document script's
  * @property {boolean} [liveFailing] the page opens with each request for the live app's code
  *   answered 503 (`site.failLive(false)` ends that)
- * @property {number} [timeout] how long the case may take, if longer than the suite's minute (ms)
+ * @property {number} [timeout] how long the case may take, if longer than the suite's two
+ *   minutes (ms)
  * @property {(context: CaseContext) => Promise<void>} run
  */
-
-/** The packaged track's size, as the server sends it. */
-const TRACK_BYTES = statSync(new URL(`../${TRACK.path}`, import.meta.url)).size;
 
 /** The media element has asked for the track: the load is under way. */
 const loadStarted = (/** @type {import('./server.mjs').Site} */ site) =>
@@ -47,21 +53,28 @@ const loadStarted = (/** @type {import('./server.mjs').Site} */ site) =>
     'a request for the track from the media element',
   );
 
-/** Playing: the real total shown and the elapsed time past `from` seconds. */
+/** Playing: the real total shown (the served track's) and the elapsed time past `from` seconds. */
 const playingPast = (
-  /** @type {import('./screen.mjs').PlayerScreen} */ screen,
+  /** @type {import('../test_support/engine_screen.mjs').PlayerScreen} */ screen,
   /** @type {number} */ from,
-  timeout = 10_000,
+  /** @type {string} */ total = TRACK.total,
 ) =>
   until(
     screen.times,
-    (t) => t.total === TRACK.total && t.elapsedS > from,
-    `the elapsed time past ${from} s with the total ${TRACK.total}`,
-    timeout,
+    (t) => t.total === total && t.elapsedS > from,
+    `the elapsed time past ${from} s with the total ${total}`,
   );
 
+/** Stands still: the screen's times once they have come to rest (a pause, a stop, the end). */
+const atRest = (
+  /** @type {import('../test_support/engine_screen.mjs').PlayerScreen} */ screen,
+  /** @type {string} */ what,
+) => settled(screen.times, screen.framesDrawn, what);
+
 /** The live app, come after a press on the first frame, shows Pause and plays on past 1 s. */
-async function liveAppPlaysOn(/** @type {import('./screen.mjs').PlayerScreen} */ screen) {
+async function liveAppPlaysOn(
+  /** @type {import('../test_support/engine_screen.mjs').PlayerScreen} */ screen,
+) {
   await until(screen.appRunning, (running) => running, 'the live app');
   await screen.shows(LABELS.pause);
   await playingPast(screen, 1);
@@ -69,17 +82,17 @@ async function liveAppPlaysOn(/** @type {import('./screen.mjs').PlayerScreen} */
 
 /**
  * The time shown near `fraction` of the track, after a seek there on the bar (the handle's inset
- * on the bar makes it only about that fraction of 3:01).
+ * on the bar makes it only about that fraction of it: within 15 s of 3:01).
  */
 const timeNear = (
-  /** @type {import('./screen.mjs').PlayerScreen} */ screen,
+  /** @type {import('../test_support/engine_screen.mjs').PlayerScreen} */ screen,
   /** @type {number} */ fraction,
+  /** @type {import('./server.mjs').Served} */ served = { ...TRACK, bytes: 0 },
 ) =>
   until(
     screen.times,
-    (t) => Math.abs(t.elapsedS - fraction * TRACK.seconds) <= 15,
+    (t) => Math.abs(t.elapsedS - fraction * served.seconds) <= (15 / 181) * served.seconds,
     `the elapsed time near ${fraction} of the track`,
-    5_000,
   );
 
 /**
@@ -88,13 +101,14 @@ const timeNear = (
  * need none of it.
  */
 const linkTimeTo = (
-  /** @type {import('./drivers.mjs').EngineId} */ engine,
+  /** @type {import('../test_support/drivers.mjs').EngineId} */ engine,
+  /** @type {import('./server.mjs').Served} */ served,
   /** @type {number} */ seconds,
-) => (engine === 'webkit' ? (((seconds / TRACK.seconds) * TRACK_BYTES) / SLOW_RATE) * 1000 : 0);
+) => (engine === 'webkit' ? (((seconds / served.seconds) * served.bytes) / SLOW_RATE) * 1000 : 0);
 
 /** After a seek to `fraction` of the bar while playing: the time there, then moving on. */
 async function seekedNear(
-  /** @type {import('./screen.mjs').PlayerScreen} */ screen,
+  /** @type {import('../test_support/engine_screen.mjs').PlayerScreen} */ screen,
   /** @type {number} */ fraction,
 ) {
   const there = await timeNear(screen, fraction);
@@ -107,9 +121,10 @@ async function seekedNear(
  * media element really runs there, unmuted.
  */
 async function playsOnFrom(
-  /** @type {import('./screen.mjs').PlayerScreen} */ screen,
+  /** @type {import('../test_support/engine_screen.mjs').PlayerScreen} */ screen,
   /** @type {number} */ from,
-  timeout = 10_000,
+  timeout = DEADLINE,
+  /** @type {string} */ total = TRACK.total,
 ) {
   /** @type {number[]} */
   const seen = [];
@@ -119,7 +134,7 @@ async function playsOnFrom(
       seen.push(t.elapsedS);
       return t;
     },
-    (t) => t.total === TRACK.total && t.elapsedS >= from + 2,
+    (t) => t.total === total && t.elapsedS >= from + 2,
     `playing on from ${from} s`,
     timeout,
   );
@@ -138,7 +153,7 @@ async function playsOnFrom(
 /**
  * What the media element does from now on, its events and once a second its state, to be told
  * when a case fails.
- * @param {import('./screen.mjs').PlayerScreen} screen
+ * @param {import('../test_support/engine_screen.mjs').PlayerScreen} screen
  */
 function traceMedia(screen) {
   /** @type {string[]} */
@@ -168,7 +183,7 @@ function traceMedia(screen) {
 /**
  * `run`, and should it fail, what the media element did meanwhile, under `key`.
  * @template T
- * @param {import('./screen.mjs').PlayerScreen} screen
+ * @param {import('../test_support/engine_screen.mjs').PlayerScreen} screen
  * @param {(key: string, text: string) => void} note
  * @param {string} key
  * @param {() => Promise<T>} run
@@ -187,11 +202,12 @@ async function traced(screen, note, key, run) {
 
 /** A tap on the bar at `fraction` of its width, then the time there, standing or moving. */
 async function tapAt(
-  /** @type {import('./screen.mjs').PlayerScreen} */ screen,
+  /** @type {import('../test_support/engine_screen.mjs').PlayerScreen} */ screen,
   /** @type {number} */ fraction,
+  /** @type {import('./server.mjs').Served} */ served = { ...TRACK, bytes: 0 },
 ) {
   await screen.drag(fraction, fraction, 1);
-  return timeNear(screen, fraction);
+  return timeNear(screen, fraction, served);
 }
 
 /**
@@ -199,7 +215,7 @@ async function tapAt(
  * beginning, with the one log line of the stop and no other.
  */
 async function nextPlayFromTheStart(
-  /** @type {import('./screen.mjs').PlayerScreen} */ screen,
+  /** @type {import('../test_support/engine_screen.mjs').PlayerScreen} */ screen,
   /** @type {import('./server.mjs').Site} */ site,
 ) {
   site.release();
@@ -214,15 +230,14 @@ async function nextPlayFromTheStart(
 /** The longest of a media element's timeupdate periods, past the first (the start). */
 const longestGap = (/** @type {number[]} */ gaps) => Math.max(0, ...gaps.slice(1));
 
-/** Exactly `count` lines, after a pause long enough for a second line to come, if one were coming. */
+/** Exactly `count` lines, and no more while the page goes on drawing, as it would a second one. */
 async function logged(
-  /** @type {import('./screen.mjs').PlayerScreen} */ screen,
+  /** @type {import('../test_support/engine_screen.mjs').PlayerScreen} */ screen,
   /** @type {number} */ count,
 ) {
-  await until(screen.logs, (l) => l.length >= count, `${count} log line(s)`);
-  await sleep(700);
-  const lines = await screen.logs();
+  const lines = await until(screen.logs, (l) => l.length >= count, `${count} log line(s)`);
   assert.equal(lines.length, count, `log lines: ${JSON.stringify(lines)}`);
+  await staysOver(screen.logs, lines, screen.framesDrawn, 'the log');
   return lines;
 }
 
@@ -250,10 +265,10 @@ function faultOnSlowLink({ fault, into, ms, byItself = false, inject }) {
       "of the server's return (in WebKit, of the bytes reaching it), " +
       (byItself ? 'by itself' : 'by itself or after one press'),
     track: 'slow',
-    timeout: 120_000,
+    timeout: 240_000,
     async run({ screen, site, engine, note }) {
       await screen.press(LABELS.play);
-      await playingPast(screen, into, 20_000);
+      await playingPast(screen, into);
       // What the element holds goes on playing through the fault: the test is what comes after.
       const held = (await screen.media())?.buffered ?? 0;
       const asked = site.trackRequests().length;
@@ -316,7 +331,7 @@ function faultOnSlowLink({ fault, into, ms, byItself = false, inject }) {
               // WebKitGTK's player, once cut, plays what it holds and freezes; only a reload
               // brings it back, which downloads the track from its first byte to where it
               // stopped. That time is the link's, not the player's.
-              deadline += linkTimeTo(engine, held);
+              deadline += linkTimeTo(engine, site.served, held);
             }
             if (pause === 1 && t.elapsedS >= target) break;
             if (pause !== 1) {
@@ -396,8 +411,7 @@ export const CASES = [
       await playingPast(screen, 0);
       await screen.press(LABELS.pause);
       await screen.shows(LABELS.play);
-      await sleep(300);
-      const paused = await steady(screen.times, 'the time while paused');
+      const paused = await atRest(screen, 'the time while paused');
       await screen.press(LABELS.play);
       await screen.shows(LABELS.pause);
       await playingPast(screen, paused.elapsedS);
@@ -411,8 +425,7 @@ export const CASES = [
       await playingPast(screen, 1);
       await screen.press(LABELS.stop);
       await screen.shows(LABELS.play);
-      await sleep(300);
-      const kept = await steady(screen.times, 'the time while stopped');
+      const kept = await atRest(screen, 'the time while stopped');
       assert.equal(kept.total, TRACK.total);
       assert.ok(kept.elapsedS >= 2, `kept ${kept.text}`);
       await screen.press(LABELS.play);
@@ -443,8 +456,7 @@ export const CASES = [
       await screen.press(LABELS.stop);
       await screen.shows(LABELS.play);
       const there = await tapAt(screen, 0.5);
-      await sleep(300);
-      await steady(screen.times, 'the time while stopped');
+      await atRest(screen, 'the time while stopped');
       await screen.press(LABELS.play);
       await screen.shows(LABELS.pause);
       await playsOnFrom(screen, there.elapsedS);
@@ -461,15 +473,16 @@ export const CASES = [
       'stop, tap at the middle, play, at 20 KB/s: the time moves from the middle within 20 s ' +
       'of the press (in WebKit, of the bytes reaching it)',
     track: 'slow',
-    timeout: 120_000,
+    trackIn: { webkit: 'slow-minute' },
+    timeout: 240_000,
     async run({ screen, site, engine, note }) {
+      const { served } = site;
       await screen.press(LABELS.play);
-      await playingPast(screen, 2, 20_000);
+      await playingPast(screen, 2, served.total);
       await screen.press(LABELS.stop);
       await screen.shows(LABELS.play);
-      const there = await tapAt(screen, 0.5);
-      await sleep(300);
-      await steady(screen.times, 'the time while stopped');
+      const there = await tapAt(screen, 0.5, served);
+      await atRest(screen, 'the time while stopped');
       const asked = site.trackRequests().length;
       await screen.press(LABELS.play);
       const pressed = Date.now();
@@ -478,7 +491,12 @@ export const CASES = [
       // holds waits for its one download to get there from the start, at the link's rate. The
       // player must give it that time, Pause over the middle, and play on once the bytes come.
       await traced(screen, note, 'what the element did', () =>
-        playsOnFrom(screen, there.elapsedS, 20_000 + linkTimeTo(engine, there.elapsedS)),
+        playsOnFrom(
+          screen,
+          there.elapsedS,
+          20_000 + linkTimeTo(engine, served, there.elapsedS),
+          served.total,
+        ),
       );
       note(
         'at 20 KB/s, stop, the middle, play: moving from the middle after (s)',
@@ -497,8 +515,7 @@ export const CASES = [
       await seekedNear(screen, 0.5);
       await screen.press(LABELS.stop);
       await screen.shows(LABELS.play);
-      await sleep(300);
-      const kept = await steady(screen.times, 'the time while stopped');
+      const kept = await atRest(screen, 'the time while stopped');
       await screen.press(LABELS.play);
       await screen.shows(LABELS.pause);
       await playsOnFrom(screen, kept.elapsedS);
@@ -528,19 +545,26 @@ export const CASES = [
       'quick drags while playing at 20 KB/s: the time moves from where the last one ended within ' +
       '20 s of it (in WebKit, of the bytes reaching it)',
     track: 'slow',
-    timeout: 180_000,
+    trackIn: { webkit: 'slow-minute' },
+    timeout: 300_000,
     async run({ screen, site, engine, note }) {
+      const { served } = site;
       await screen.press(LABELS.play);
-      await playingPast(screen, 2, 20_000);
+      await playingPast(screen, 2, served.total);
       const asked = site.trackRequests().length;
       // Back and forth over parts of the file not yet fetched, one drag after another: an element
       // that fetches by ranges has asked for several by the last one.
       for (const [from, to] of QUICK_DRAGS) await screen.drag(from, to, 3);
       const dropped = Date.now();
       const last = QUICK_DRAGS.at(-1)?.[1] ?? 0;
-      const there = await timeNear(screen, last);
+      const there = await timeNear(screen, last, served);
       await traced(screen, note, 'quick drags, what the element did', () =>
-        playsOnFrom(screen, there.elapsedS, 20_000 + linkTimeTo(engine, there.elapsedS)),
+        playsOnFrom(
+          screen,
+          there.elapsedS,
+          20_000 + linkTimeTo(engine, served, there.elapsedS),
+          served.total,
+        ),
       );
       const ranges = site
         .trackRequests()
@@ -564,7 +588,7 @@ export const CASES = [
       for (const order of /** @type {const} */ (['media first', 'session first'])) {
         await screen.interrupt(order);
         await screen.shows(LABELS.play);
-        const paused = await steady(screen.times, `the time while interrupted (${order})`);
+        const paused = await atRest(screen, `the time while interrupted (${order})`);
         await screen.endInterruption();
         await screen.shows(LABELS.pause);
         await playsOnFrom(screen, paused.elapsedS);
@@ -573,8 +597,13 @@ export const CASES = [
       await screen.shows(LABELS.play);
       await screen.interrupt('session first');
       await screen.endInterruption();
-      await sleep(500);
-      assert.equal(await screen.buttons(LABELS.play), 1, 'a pause of the user stays a pause');
+      // A resume would show Pause as the page goes on.
+      await staysOver(
+        () => screen.buttons(LABELS.play),
+        1,
+        screen.framesDrawn,
+        'Lecture after a pause of the user, then an interruption',
+      );
     },
   },
   {
@@ -593,8 +622,7 @@ export const CASES = [
     async run({ screen, site }) {
       await loadStarted(site);
       await screen.drag(0.2, 0.8);
-      await sleep(300);
-      const after = await steady(screen.times, 'the bar after the drag');
+      const after = await atRest(screen, 'the bar after the drag');
       assert.equal(after.text, barText('0:00', '0:00'));
       assert.equal(after.thumb, 0);
       site.release();
@@ -607,14 +635,15 @@ export const CASES = [
     track: 'hold',
     async run({ screen, site }) {
       await loadStarted(site);
+      // Each press or tap once the screen has answered the one before.
       await screen.press(LABELS.play);
-      await sleep(800);
+      await screen.shows(LABELS.pause);
       await screen.drag(0.5, 0.5, 1);
-      await sleep(700);
+      await atRest(screen, 'the bar after the tap at the middle');
       await screen.press(LABELS.stop);
-      await sleep(700);
+      await screen.shows(LABELS.play);
       await screen.drag(0.7, 0.7, 1);
-      await sleep(500);
+      await atRest(screen, 'the bar after the tap at 70 %');
       await screen.press(LABELS.play);
       await screen.shows(LABELS.pause);
       assert.equal((await screen.times()).text, barText('0:00', '0:00'));
@@ -659,8 +688,7 @@ export const CASES = [
         (t) => t.totalS > 0 && t.elapsed === t.total,
         'the end of the track',
       );
-      await sleep(300);
-      const kept = await steady(screen.times, 'the time at the end', 1_000);
+      const kept = await atRest(screen, 'the time at the end');
       assert.equal(kept.text, end.text);
       assert.equal(await screen.buttons(LABELS.pause), 1, 'Pause is kept at the end');
       await screen.press(LABELS.pause);
@@ -701,7 +729,7 @@ export const CASES = [
       await logged(screen, 1);
       site.set('ok');
       await screen.press(LABELS.play);
-      await playingPast(screen, 0, 5_000);
+      await playingPast(screen, 0);
       assert.equal(await screen.buttons(LABELS.pause), 1);
       assert.equal((await screen.logs()).length, 1);
     },
@@ -712,11 +740,16 @@ export const CASES = [
     async run({ screen, site }) {
       // What an iPhone does, which loads nothing before a gesture: the total and seeking wait.
       await loadStarted(site);
-      await sleep(500);
-      assert.equal((await screen.times()).text, barText('0:00', '0:00'));
+      await staysOver(
+        async () => (await screen.times()).text,
+        barText('0:00', '0:00'),
+        screen.framesDrawn,
+        'the bar before the track has come',
+      );
       await screen.press(LABELS.play);
       await screen.shows(LABELS.pause);
-      await sleep(500);
+      // The press taken, and the page on its way, before the track comes.
+      await screen.framesDrawn(STILL_FRAMES);
       site.release();
       await playingPast(screen, 0);
       assert.equal(await screen.buttons(LABELS.pause), 1);
@@ -736,7 +769,7 @@ export const CASES = [
       await until(screen.times, (t) => t.elapsedS === 0, 'the start');
       for (const [combo, elapsed] of SEEK_KEYS) {
         await screen.keys('slider', LABELS.slider, combo);
-        await until(screen.times, (t) => t.elapsed === elapsed, `${elapsed} after ${combo}`, 3_000);
+        await until(screen.times, (t) => t.elapsed === elapsed, `${elapsed} after ${combo}`);
       }
     },
   },
@@ -747,11 +780,12 @@ export const CASES = [
       // Every frame of the new page is watched for Pause, from the first one on.
       await screen.reopen('?watch-button=Pause#play');
       await screen.shows(LABELS.play);
-      await sleep(500);
-      const still = await steady(
+      // The live app has read the address by the time it runs: from then on, nothing may play.
+      await until(screen.appRunning, (running) => running, 'the live app');
+      const still = await settled(
         async () => ({ ...(await screen.times()), pause: await screen.buttons(LABELS.pause) }),
+        screen.framesDrawn,
         'the screen after opening at #play',
-        1_000,
       );
       assert.equal(still.pause, 0);
       assert.equal(still.elapsed, '0:00');
@@ -767,11 +801,10 @@ export const CASES = [
       await screen.press(LABELS.stop);
       assert.equal(await screen.appRunning(), false, 'the app ran before it was let go');
       await screen.releaseApp();
-      await sleep(500);
-      const still = await steady(
+      const still = await settled(
         async () => ({ ...(await screen.times()), pause: await screen.buttons(LABELS.pause) }),
+        screen.framesDrawn,
         'the screen after the presses on the first frame',
-        1_000,
       );
       assert.equal(still.pause, 0);
       assert.equal(still.elapsed, '0:00');
@@ -869,13 +902,13 @@ export const CASES = [
       'after a first visit, offline: the app opens at an address with a query and at one it ' +
       'never had, plays as soon as it does online, and seeks',
     track: 'ok',
-    timeout: 90_000,
+    timeout: 180_000,
     async run({ screen, site, note }) {
       await until(
         () => screen.offline(TRACK.path, false),
         (kept) => kept,
         "the worker's own copy of the track",
-        30_000,
+        60_000,
       );
       /** A press of Lecture at `address`, and how long until the track was heard moving. */
       const playAt = async (/** @type {string} */ address) => {

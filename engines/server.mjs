@@ -4,8 +4,8 @@
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
-import { TRACK } from '../e2e/screen_words.mjs';
-import { noise, toneMp3 } from '../e2e/test_tracks.mjs';
+import { TRACK } from '../test_support/screen_words.mjs';
+import { noise, toneMp3, trackLikeMp3 } from '../test_support/test_tracks.mjs';
 import { fileIn, sendBody, sendStatus, TYPES, typeOf } from '../tools/serving.mjs';
 
 /** Served to every page before the app's own script: see probe.mjs. */
@@ -18,8 +18,16 @@ const PROBE_PATH = '/__probe.js';
  * - `missing`: 404;
  * - `noise`: random bytes that no decoder takes for audio, as audio/mpeg;
  * - `short`: a tone of a few seconds, for the end of a track;
- * - `slow`: the packaged track at 20 KB/s, less than twice its bit rate, as a poor mobile link.
- * @typedef {'ok' | 'hold' | 'missing' | 'noise' | 'short' | 'slow'} TrackMode
+ * - `slow`: the packaged track at 20 KB/s, less than twice its bit rate, as a poor mobile link;
+ * - `slow-minute`: a one-minute tone in the packaged track's format, at 20 KB/s: a second of it
+ *   takes the link as long as a second of the track, and the whole a third of the time.
+ * @typedef {'ok' | 'hold' | 'missing' | 'noise' | 'short' | 'slow' | 'slow-minute'} TrackMode
+ */
+
+/**
+ * What a site serves for the track when it serves one of the packaged track's format: the total
+ * the screen shows, its whole seconds and its size.
+ * @typedef {{ total: string, seconds: number, bytes: number }} Served
  */
 
 /**
@@ -30,6 +38,8 @@ const PROBE_PATH = '/__probe.js';
 /**
  * @typedef {object} Site
  * @property {string} url the app's address under this site's prefix
+ * @property {Served} served the track it serves (the minute's for `slow-minute`, else the
+ *   packaged one)
  * @property {(mode: TrackMode) => void} set changes how the track is answered from now on
  * @property {() => void} release answers the held requests and stops holding
  * @property {() => TrackRequest[]} trackRequests the requests for the track so far, oldest first
@@ -55,6 +65,9 @@ const FROM_THE_START = /^bytes=0-/;
 /** Bytes a second of the `slow` track. */
 export const SLOW_RATE = 20 * 1024;
 
+/** The `slow-minute` track's length: a little over a minute, so that the screen shows 1:00. */
+const MINUTE_SECONDS = 60.5;
+
 /**
  * The body, or the part of it that the request's Range asks for, as a static server answers.
  * @param {import('node:http').IncomingMessage} req
@@ -74,6 +87,9 @@ const sendBytes = (req, res, body, type, rate = null) =>
 export async function startServer({ dist, port, probe }) {
   const short = toneMp3(3);
   const random = noise(64 * 1024);
+  const minute = trackLikeMp3(MINUTE_SECONDS);
+  /** @type {Served} */
+  const minuteServed = { total: '1:00', seconds: 60, bytes: minute.length };
   /**
    * @typedef {{ mode: TrackMode, held: Array<() => void>, requests: TrackRequest[],
    *   open: Set<import('node:http').ServerResponse>, downUntil: number, rangesFailUntil: number,
@@ -87,6 +103,12 @@ export async function startServer({ dist, port, probe }) {
   /** @param {string} file */
   const bytesOf = (file) => readFile(file).catch(() => null);
   const trackFile = join(dist, TRACK.path);
+  /** @type {Served} */
+  const packaged = {
+    total: TRACK.total,
+    seconds: TRACK.seconds,
+    bytes: (await bytesOf(trackFile))?.length ?? 0,
+  };
 
   /**
    * @param {import('node:http').IncomingMessage} req
@@ -165,8 +187,10 @@ export async function startServer({ dist, port, probe }) {
       default: {
         // `slow` paces only the media element's requests: the worker's copy comes at once,
         // before any cut.
-        const slow = site.mode === 'slow' && req.headers['sec-fetch-dest'] === 'audio';
-        const body = await bytesOf(trackFile);
+        const slow =
+          (site.mode === 'slow' || site.mode === 'slow-minute') &&
+          req.headers['sec-fetch-dest'] === 'audio';
+        const body = site.mode === 'slow-minute' ? minute : await bytesOf(trackFile);
         if (body) sendBytes(req, res, body, 'audio/mpeg', slow ? SLOW_RATE : null);
         else sendStatus(res, 404);
       }
@@ -215,6 +239,7 @@ export async function startServer({ dist, port, probe }) {
       sites.set(id, state);
       return {
         url: `${origin}/site/${id}/`,
+        served: mode === 'slow-minute' ? minuteServed : packaged,
         set: (mode) => {
           state.mode = mode;
         },

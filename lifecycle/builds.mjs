@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { TRACK } from '../e2e/screen_words.mjs';
+import { TRACK } from '../test_support/screen_words.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 

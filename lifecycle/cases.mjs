@@ -2,8 +2,8 @@
 // The app's life on a phone, case by case: each a series of launches on one profile, with the
 // versions deployed in turn at one origin and the network on or off, and what each launch must
 // show, play, keep and download. run.mjs runs them in Chromium and Firefox.
-import { OFFLINE_UNAVAILABLE } from '../e2e/screen_words.mjs';
-import { until } from '../engines/screen.mjs';
+
+import { OFFLINE_UNAVAILABLE } from '../test_support/screen_words.mjs';
 import { dropCaches } from './phone.mjs';
 
 /**
@@ -133,15 +133,3 @@ export const CASES = [
     ],
   },
 ];
-
-/**
- * Waits until `read` is true, or reports what was awaited.
- * @param {() => Promise<boolean>} read
- * @param {string} what
- * @param {number} [timeout]
- */
-export const holds = (read, what, timeout) =>
-  until(read, Boolean, what, timeout).then(
-    () => null,
-    (error) => (error instanceof Error ? error.message : String(error)),
-  );

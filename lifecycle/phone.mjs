@@ -3,14 +3,16 @@
 // profile it keeps on disk, the app's address opened, the screen read and pressed as the user
 // does; and what the page's worker holds, read from inside the page.
 
-import { isLiveApp } from '../e2e/live_app.mjs';
-import { LABELS, TRACK } from '../e2e/screen_words.mjs';
-import { launchPuppeteer } from '../engines/drivers.mjs';
-import { withPageScreen } from '../engines/page_screen.mjs';
-import { probe } from '../engines/probe.mjs';
-import { playerScreen, until } from '../engines/screen.mjs';
+import { launchPuppeteer } from '../test_support/drivers.mjs';
+import { playerScreen } from '../test_support/engine_screen.mjs';
+import { isLiveApp } from '../test_support/live_app.mjs';
+import { withPageScreen } from '../test_support/page_screen.mjs';
+import { probe } from '../test_support/probe.mjs';
+import { LABELS, TRACK } from '../test_support/screen_words.mjs';
+import { DEADLINE, until } from '../test_support/waits.mjs';
+import { workerHoldsTrack } from '../test_support/worker_track.mjs';
 
-const PROBE = withPageScreen(probe, isLiveApp);
+const PROBE = withPageScreen(probe, isLiveApp, workerHoldsTrack);
 
 /**
  * @typedef {object} Copy one copy of the track that the app's caches hold
@@ -21,8 +23,8 @@ const PROBE = withPageScreen(probe, isLiveApp);
 
 /**
  * @typedef {object} Launch
- * @property {import('../engines/screen.mjs').PlayerScreen} screen
- * @property {import('../engines/drivers.mjs').EnginePage} page
+ * @property {import('../test_support/engine_screen.mjs').PlayerScreen} screen
+ * @property {import('../test_support/drivers.mjs').EnginePage} page
  * @property {import('puppeteer-core').Page} tab
  * @property {string | null} error the browser's own error, when it could not open the app
  * @property {{ type: string, text: string }[]} console every console line of the page
@@ -53,7 +55,7 @@ export async function launch({ id, executablePath, env, profile, url, args = [],
   const lines = [];
   /** @type {import('puppeteer-core').Page | undefined} */
   let tab;
-  /** @type {import('../engines/drivers.mjs').EnginePage | undefined} */
+  /** @type {import('../test_support/drivers.mjs').EnginePage | undefined} */
   let page;
   let error = null;
   try {
@@ -106,7 +108,7 @@ export async function launch({ id, executablePath, env, profile, url, args = [],
 /**
  * What the launch shows: which version the document and its script are (the same, or the page
  * mixes two), whether the worker serves it, and the version waiting behind it.
- * @param {import('../engines/drivers.mjs').EnginePage} page
+ * @param {import('../test_support/drivers.mjs').EnginePage} page
  */
 export const shown = (page) =>
   page.evaluate(async () => {
@@ -121,7 +123,7 @@ export const shown = (page) =>
 
 /**
  * Every copy of the track in the app's caches, with its digest.
- * @param {import('../engines/drivers.mjs').EnginePage} page
+ * @param {import('../test_support/drivers.mjs').EnginePage} page
  * @returns {Promise<Copy[]>}
  */
 export const copies = (page) =>
@@ -140,7 +142,7 @@ export const copies = (page) =>
   }, TRACK.path);
 
 /** Deletes every cache of the app, as the browser's eviction or a user's clearing does. */
-export const dropCaches = (/** @type {import('../engines/drivers.mjs').EnginePage} */ page) =>
+export const dropCaches = (/** @type {import('../test_support/drivers.mjs').EnginePage} */ page) =>
   page.evaluate(async () => {
     for (const name of await caches.keys()) await caches.delete(name);
   });
@@ -148,20 +150,19 @@ export const dropCaches = (/** @type {import('../engines/drivers.mjs').EnginePag
 /**
  * Presses Lecture and waits until the track is heard: the time moves past a second and the
  * element plays, unmuted. Resolves with the total the screen shows.
- * @param {import('../engines/screen.mjs').PlayerScreen} screen
+ * @param {import('../test_support/engine_screen.mjs').PlayerScreen} screen
  */
 export async function playHeard(screen) {
   // A document that finds its live code gone reloads itself, once: asked meanwhile, the page
   // that was is gone, and the next one is asked again.
   const running = () => screen.appRunning().catch(() => false);
-  await until(running, (live) => live, 'the live app', 15_000);
+  await until(running, (live) => live, 'the live app');
   await screen.press(LABELS.play);
   await screen.shows(LABELS.pause);
   const times = await until(
     screen.times,
     (t) => t.elapsedS >= 1 && t.totalS > 0,
     'the time moving',
-    15_000,
   );
   await until(
     screen.media,
@@ -173,7 +174,7 @@ export async function playHeard(screen) {
 
 /**
  * Waits until the track has played `seconds` more, by the time the screen shows.
- * @param {import('../engines/screen.mjs').PlayerScreen} screen
+ * @param {import('../test_support/engine_screen.mjs').PlayerScreen} screen
  * @param {number} seconds
  */
 export async function listenOn(screen, seconds) {
@@ -182,6 +183,6 @@ export async function listenOn(screen, seconds) {
     screen.times,
     (t) => t.elapsedS >= elapsedS + seconds,
     `${seconds} s more of the track`,
-    (seconds + 10) * 1000,
+    seconds * 1000 + DEADLINE,
   );
 }

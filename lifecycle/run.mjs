@@ -9,10 +9,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { TRACK } from '../e2e/screen_words.mjs';
-import { toneMp3 } from '../e2e/test_tracks.mjs';
-import { startNullSink } from '../engines/processes.mjs';
-import { until } from '../engines/screen.mjs';
+import { startNullSink } from '../test_support/processes.mjs';
+import { TRACK } from '../test_support/screen_words.mjs';
+import { toneMp3 } from '../test_support/test_tracks.mjs';
+import { DEADLINE, until } from '../test_support/waits.mjs';
 import { engineToolsOrExit } from '../tools/engines.mjs';
 import { buildVersions } from './builds.mjs';
 import { CASES, VERSIONS } from './cases.mjs';
@@ -87,7 +87,7 @@ const messageOf = (error) => (error instanceof Error ? error.message : String(er
  * @param {number} [timeout]
  * @returns {Promise<string | null>}
  */
-const holds = (read, what, timeout = 15_000) =>
+const holds = (read, what, timeout = DEADLINE) =>
   until(read, Boolean, what, timeout).then(
     () => null,
     (error) => messageOf(error),
@@ -193,7 +193,6 @@ async function runCase({ id, tools, env, site, versions, parent }, testCase) {
           const late = await holds(
             async () => (await shown(opened.page)).waiting === 'installed',
             'a new version waiting',
-            30_000,
           );
           seen.push(late ? 'nothing waits' : 'a new version waits');
           if (late) wrong.push(late);

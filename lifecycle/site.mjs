@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { TRACK } from '../e2e/screen_words.mjs';
+import { TRACK } from '../test_support/screen_words.mjs';
 import { fileIn, sendBody, sendStatus, typeOf } from '../tools/serving.mjs';
 
 /** Names that carry a hash of their content, as Vite writes them. */

@@ -14,7 +14,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import puppeteer from 'puppeteer-core';
-import { isLiveApp } from '../e2e/live_app.mjs';
+import { isLiveApp } from '../test_support/live_app.mjs';
 import { SCENARIO } from './scenario.mjs';
 
 const BROWSER = process.env.READER_BROWSER ?? '';

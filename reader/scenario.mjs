@@ -3,7 +3,7 @@
 // Orca's silence ends it). The waits name the words a step must bring; what is really said, all of
 // it, is judged step by step against expected/<browser>.txt. A step that `varies` says an elapsed
 // time that depends on how long the track played: it is judged with that time masked.
-import { LABELS, SAID } from '../e2e/screen_words.mjs';
+import { LABELS, SAID } from '../test_support/screen_words.mjs';
 
 /**
  * @typedef {object} Step

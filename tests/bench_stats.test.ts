@@ -13,8 +13,8 @@ import {
   summarizeRuns,
   targetLines,
 } from '../bench/report.mjs';
-import { loadFiles, startServer } from '../bench/server.mjs';
 import { median, pairOrder, quantile, ratio, ratioNoise, summarize } from '../bench/stats.mjs';
+import { loadFiles, startServer } from '../test_support/build_server.mjs';
 
 describe('quantile', () => {
   test.each([

@@ -11,6 +11,7 @@ describe('the cross-engine command on bad input', () => {
     [['--no-such-flag'], 2, 'stderr'],
     [['--engine', 'safari'], 2, 'stderr'],
     [['--repeat', '0'], 2, 'stderr'],
+    [['--lanes', '0'], 2, 'stderr'],
     [['extra'], 2, 'stderr'],
   ] as const)('%j exits %i with the usage on %s, no stack trace', (args, code, stream) => {
     const run = spawnSync('node', ['engines/run.mjs', ...args], { cwd: ROOT, encoding: 'utf8' });
@@ -67,14 +68,22 @@ describe("the repository's tools on bad input", () => {
     },
   );
 
-  it('a port that is not one stops the cross-engine suite with a message', () => {
+  it.each([
+    [{ ENGINES_PORT: 'abc' }, /^ENGINES_PORT must be a port from 1 to 65535, not "abc"/],
+    // Four lanes from 65534 would need 65537.
+    [
+      { ENGINES_DRIVER_PORT: '65534' },
+      /^ENGINES_DRIVER_PORT must leave 4 port\(s\) below 65536 for WebKit's lanes, not "65534"/,
+    ],
+    [{ ENGINES_DISPLAY: ':200' }, /^ENGINES_DISPLAY must be an X display's number, not ":200"/],
+  ])('%j stops the cross-engine suite with a message', (env, message) => {
     const run = spawnSync('node', ['engines/run.mjs'], {
       cwd: ROOT,
       encoding: 'utf8',
-      env: { ...process.env, ENGINES_PORT: 'abc' },
+      env: { ...process.env, ENGINES_PORT: '', ENGINES_DRIVER_PORT: '', ...env },
     });
     expect(run.status).toBe(2);
-    expect(run.stderr).toMatch(/^ENGINES_PORT must be a port from 1 to 65534, not "abc"/);
+    expect(run.stderr).toMatch(message);
     expect(run.stderr).not.toMatch(/\n\s+at /);
   });
 

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadFiles, startServer as startBenchServer } from '../bench/server.mjs';
 import { startFaultServer } from '../e2e/fault_server.ts';
-import { TRACK } from '../e2e/screen_words.mjs';
 import { startServer as startEnginesServer } from '../engines/server.mjs';
+import { loadFiles, startServer as startBenchServer } from '../test_support/build_server.mjs';
+import { TRACK } from '../test_support/screen_words.mjs';
 import { fileIn, parseRange } from '../tools/serving.mjs';
 
 describe('parseRange, for a body of 1000 bytes', () => {

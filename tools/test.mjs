@@ -19,7 +19,7 @@ const steps = [
   // Versions of its own, built in turn and deployed at one origin: no dist/ needed.
   ['an installed life in Chromium and Firefox', 'node', ['lifecycle/run.mjs']],
   ['what Orca says in Firefox and Chromium', 'node', ['reader/run.mjs']],
-  ['audits', 'node', ['tools/lighthouse.mjs']],
+  ['audits', 'node', ['test_support/lighthouse.mjs']],
   // One quick run of each bench case, so that the benchmark cannot rot; timings are not judged.
   ['benchmark (quick)', 'node', ['bench/run.mjs', '--quick']],
 ];

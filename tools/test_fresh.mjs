@@ -5,11 +5,36 @@
 // `CI=true bash .ci/run` there. The caches are put back after, whatever the outcome, Ctrl-C
 // included; a run killed outright leaves them aside, and the next run puts them back first.
 // The system's packages stay installed: a machine without them is a matter for CI's own images.
+// With `--stress N`, Debian's stress-ng keeps N cores busy for the whole run, as other programs
+// on a developer's laptop or a shared CI host do; the run says the load it ran under.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { availableParallelism, homedir, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { commandLine, usageError } from './cli.mjs';
+import { findProgram } from './system.mjs';
+
+const USAGE = `Usage: npm run test:fresh [-- --stress N]
+
+Runs CI's script (.ci/run) in a fresh clone of the last commit, with the browsers' per-user caches
+moved aside for the run and put back after, as on a new machine.
+
+  --stress N   keeps N cores busy for the whole run with stress-ng --cpu N (Debian's stress-ng),
+               stopped when the run ends; the run says the load average it ran under`;
+
+const { values } = commandLine(USAGE, { options: { stress: { type: 'string' } } });
+const stress = values.stress === undefined ? 0 : Number(values.stress);
+if (!/^\d+$/.test(String(values.stress ?? '0')) || stress > 1024) {
+  usageError(USAGE, `--stress takes a number of cores, not "${values.stress}"`);
+}
+const stressNg = stress > 0 ? findProgram('stress-ng') : null;
+if (stress > 0 && !stressNg) {
+  console.error(
+    '--stress needs stress-ng, which this machine lacks (Debian/Ubuntu: sudo apt-get install -y stress-ng).',
+  );
+  process.exit(1);
+}
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const HOME = homedir();
@@ -75,6 +100,31 @@ process.on('exit', putBack);
 const aside = CACHES.filter((path) => existsSync(path + ASIDE));
 console.log(`test:fresh: moved aside for the run: ${aside.join(', ') || 'nothing (none there)'}`);
 
+/** The load the run met: the one-minute load average, taken every 10 s. */
+const loads = [loadavg()[0] ?? 0];
+const sampling = setInterval(() => loads.push(loadavg()[0] ?? 0), 10_000);
+/** stress-ng in a process group of its own, ended by its PID whatever way this process ends. */
+let stressPid = 0;
+const stopStress = () => {
+  if (!stressPid) return;
+  try {
+    process.kill(-stressPid, 'SIGKILL');
+  } catch {}
+  stressPid = 0;
+};
+process.on('exit', stopStress);
+if (stressNg) {
+  const busy = spawn(stressNg, ['--cpu', String(stress), '--quiet'], {
+    detached: true,
+    stdio: 'ignore',
+  });
+  stressPid = busy.pid ?? 0;
+  console.log(
+    `test:fresh: stress-ng --cpu ${stress} (pid ${stressPid}) keeps ${stress} of ` +
+      `${availableParallelism()} cores busy for the run; load average now ${loads[0]?.toFixed(1)}`,
+  );
+}
+
 const started = Date.now();
 // A process group of its own, so that a signal reaches the whole run and the caches wait for it.
 const run = spawn('bash', ['.ci/run'], {
@@ -108,11 +158,20 @@ const code = await new Promise((resolve) => {
 try {
   if (run.pid !== undefined) process.kill(-run.pid, 'SIGKILL');
 } catch {}
+clearInterval(sampling);
+loads.push(loadavg()[0] ?? 0);
+stopStress();
 putBack();
 const minutes = ((Date.now() - started) / 60_000).toFixed(1);
+const mean = loads.reduce((sum, load) => sum + load, 0) / loads.length;
 console.log(
   `\ntest:fresh: CI=true bash .ci/run ${stoppedBy ? `stopped by ${stoppedBy}` : `exited with ${code}`}` +
     ` after ${minutes} min; the caches are back in place.`,
+);
+console.log(
+  `test:fresh: ${stress > 0 ? `under stress-ng --cpu ${stress}` : 'with no load of its own'}, on ` +
+    `${availableParallelism()} cores: load average (1 min) ${Math.min(...loads).toFixed(1)} to ` +
+    `${Math.max(...loads).toFixed(1)}, ${mean.toFixed(1)} on average.`,
 );
 if (code === 0 && !stoppedBy) rmSync(folder, { recursive: true, force: true });
 else console.log(`The clone stays in ${clone} for a look (remove it after).`);

@@ -1,54 +1,10 @@
 // @ts-check
 // The player's screen as a user reads it, in any engine: buttons by their French names, the seek
 // bar by its name and the value text it gives assistive technology ("12 secondes sur 3 minutes 1 seconde").
-import { LABELS, parseBarText } from '../e2e/screen_words.mjs';
+import { LABELS, parseBarText } from './screen_words.mjs';
+import { DEADLINE, framesDrawn, until } from './waits.mjs';
 
 const SLIDER = LABELS.slider;
-
-/** @param {number} ms */
-export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * Reads until `accept` takes the value, or fails after `timeout` ms saying what was awaited and
- * what was last seen.
- * @template T
- * @param {() => Promise<T>} read
- * @param {(value: T) => boolean} accept
- * @param {string} what
- * @param {number} [timeout]
- * @returns {Promise<T>}
- */
-export async function until(read, accept, what, timeout = 10_000) {
-  const deadline = Date.now() + timeout;
-  let last = await read();
-  while (!accept(last)) {
-    if (Date.now() > deadline) {
-      throw new Error(`waited ${timeout} ms for ${what}; last seen: ${JSON.stringify(last)}`);
-    }
-    await sleep(50);
-    last = await read();
-  }
-  return last;
-}
-
-/**
- * Reads for `ms` and fails if the value ever differs from the first: for what must not move.
- * @template T
- * @param {() => Promise<T>} read
- * @param {string} what
- * @param {number} [ms]
- * @returns {Promise<T>}
- */
-export async function steady(read, what, ms = 600) {
-  const first = JSON.stringify(await read());
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    await sleep(50);
-    const now = JSON.stringify(await read());
-    if (now !== first) throw new Error(`${what} moved: ${first} became ${now}`);
-  }
-  return JSON.parse(first);
-}
 
 /** @param {string} text "m:ss" */
 function seconds(text) {
@@ -101,7 +57,7 @@ export function playerScreen(page) {
     },
 
     /** Waits until the only play/pause button shows `name`. */
-    async shows(/** @type {string} */ name, timeout = 5_000) {
+    async shows(/** @type {string} */ name, timeout = DEADLINE) {
       await until(
         () => probe('count', 'button', name),
         (n) => n === 1,
@@ -172,7 +128,9 @@ export function playerScreen(page) {
         "the app's script running",
       );
     },
-    /** Whether the live app has taken the screen over (false while it is held). */
+    /** Resolves once the page has drawn `count` more frames: the page has moved on. */
+    framesDrawn: (/** @type {number} */ count) => page.evaluate(framesDrawn, count),
+    /** What the media element did since the last call (its events, but timeupdate). */
     trace: () => /** @type {Promise<string[]>} */ (probe('trace')),
     /** @returns {Promise<number | null>} ms from the last press to the track first heard moving */
     soundAfterPress: () => probe('soundAfterPress'),
@@ -180,6 +138,7 @@ export function playerScreen(page) {
      * `served` false, will be at its next load). */
     offline: (/** @type {string} */ path, served = true) =>
       /** @type {Promise<boolean>} */ (probe('offline', path, served)),
+    /** Whether the live app has taken the screen over (false while it is held). */
     appRunning: () => /** @type {Promise<boolean>} */ (probe('appRunning')),
     /** @returns {Promise<{ role: string, name: string } | null>} what has keyboard focus */
     focused: () => probe('focused'),

@@ -18,13 +18,13 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
  * @param {string} what
  */
 async function waitReady(ready, child, output, what) {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`${what} exited (${child.exitCode}): ${output()}`);
     if (await ready()) return;
     await sleep(100);
   }
-  throw new Error(`${what} did not start in 15 s: ${output()}`);
+  throw new Error(`${what} did not start in 60 s: ${output()}`);
 }
 
 /** Process groups still running: whatever way this process ends, they end with it. */
@@ -140,19 +140,36 @@ export async function startNullSink(pulseaudio) {
 
 /**
  * WebKitWebDriver on `port`, under a virtual display the size of the phone's window: MiniBrowser
- * runs full screen there, so its page gets exactly that size and no browser toolbar.
- * @param {{ xvfbRun: string, webkitDriver: string, port: number, width: number, height: number, env: NodeJS.ProcessEnv }} options
+ * runs full screen there, so its page gets exactly that size and no browser toolbar. The display
+ * is the first free one from `display` (xvfb-run's own first, 99, unless given).
+ * @param {{ xvfbRun: string, webkitDriver: string, port: number, display?: number, width: number,
+ *   height: number, env: NodeJS.ProcessEnv }} options
  * @returns {Promise<{ url: string, stop(): Promise<void> }>}
  */
-export async function startWebKitDriver({ xvfbRun, webkitDriver, port, width, height, env }) {
+export async function startWebKitDriver({
+  xvfbRun,
+  webkitDriver,
+  port,
+  display,
+  width,
+  height,
+  env,
+}) {
   // A driver just stopped may hold the port a moment longer.
   for (let waited = 0; await portAccepts(port); waited += 100) {
-    if (waited > 5_000) throw new Error(`port ${port} is taken: WebKitWebDriver needs it`);
+    if (waited > 15_000) throw new Error(`port ${port} is taken: WebKitWebDriver needs it`);
     await sleep(100);
   }
   const driver = startGroup(
     xvfbRun,
-    ['-a', '-s', `-screen 0 ${width}x${height}x24`, webkitDriver, `--port=${port}`],
+    [
+      '-a',
+      ...(display === undefined ? [] : ['-n', String(display)]),
+      '-s',
+      `-screen 0 ${width}x${height}x24`,
+      webkitDriver,
+      `--port=${port}`,
+    ],
     env,
   );
   try {

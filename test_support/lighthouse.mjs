@@ -1,5 +1,5 @@
 // @ts-check
-// Lighthouse on the production build, as a phone sees it: node tools/lighthouse.mjs [build dir]
+// Lighthouse on the production build, as a phone sees it: node test_support/lighthouse.mjs [build dir]
 // Runs Lighthouse's mobile audit in the system's Chromium (CHROME_PATH) on the build from both
 // hosts of the README's hosting table: `vite preview` (gzip) and a plain static server that sends
 // every file as it is. Prints the four category scores of each, and fails when accessibility or
@@ -10,8 +10,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { preview } from 'vite';
-import { loadFiles, startServer } from '../bench/server.mjs';
-import { findChromium, INSTALL_HINT } from './system.mjs';
+import { findChromium, INSTALL_HINT } from '../tools/system.mjs';
+import { loadFiles, startServer } from './build_server.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];

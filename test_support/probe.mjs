@@ -6,8 +6,10 @@
 /**
  * @param {import('./page_screen.mjs').PageScreen} screen
  * @param {() => boolean} isLiveApp whether the live app has taken the screen over (live_app.mjs)
+ * @param {(path: string) => Promise<string | null>} workerHoldsTrack the worker's state once it
+ *   holds its copy of the track (worker_track.mjs)
  */
-export function probe(screen, isLiveApp) {
+export function probe(screen, isLiveApp, workerHoldsTrack) {
   const { all, only, roleOf, nameOf, elementAt, within, elements } = screen;
   const logs = [];
   const problems = [];
@@ -223,12 +225,7 @@ export function probe(screen, isLiveApp) {
      */
     async offline(path, served = true) {
       if (served && !navigator.serviceWorker?.controller) return false;
-      if (!served && !(await navigator.serviceWorker?.getRegistration())?.active) return false;
-      const url = new URL(path, document.baseURI).href;
-      for (const name of await caches.keys()) {
-        if (await (await caches.open(name)).match(url, { ignoreSearch: true })) return true;
-      }
-      return false;
+      return (await workerHoldsTrack(path)) !== null;
     },
     /** Milliseconds from the last press to the media first moving, heard; null before. */
     soundAfterPress: () => (soundAt === null || clickAt === null ? null : soundAt - clickAt),

@@ -11,6 +11,14 @@ import { PHONE, PHONE_WINDOW } from '../tools/phone.mjs';
 export const WINDOW = PHONE_WINDOW;
 
 /**
+ * How long a browser may take to start and bring a page (ms), and WebKit's page to run its
+ * scripts: on a busy machine they start slowly, and a WebKitWebDriver that stopped answering is
+ * replaced only once this is past.
+ */
+const OPEN_MS = 90_000;
+const ARRIVAL_MS = 45_000;
+
+/**
  * @typedef {{ x: number, y: number }} Point
  * @typedef {object} EnginePage
  * @property {<A extends unknown[], R>(fn: (...args: A) => R, ...args: A) => Promise<Awaited<R>>} evaluate
@@ -106,6 +114,7 @@ export async function launchPuppeteer({
     // muted: it goes to the null sink like the other engines' does.
     args: [...(id === 'chromium' && process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...args],
     ignoreDefaultArgs: ['--mute-audio'],
+    timeout: OPEN_MS,
   });
   const version = await browser.version();
   return {
@@ -119,7 +128,7 @@ export async function launchPuppeteer({
       await prepare?.(page);
       // Not the load event: a media element delays it while its track is being fetched (Firefox
       // does so), and a held track would hold it for good.
-      await page.goto(url, { waitUntil: 'domcontentloaded' });
+      await page.goto(url, { waitUntil: 'domcontentloaded', timeout: OPEN_MS });
       return puppeteerPage(page, Boolean(profile));
     },
     async close() {
@@ -256,8 +265,9 @@ export async function launchWebKit({ driverUrl, miniBrowser, restartDriver, say 
       page
         .evaluate((href) => location.href === href && document.readyState !== 'loading', url)
         .catch(() => false);
-    for (let tries = 0; !(await arrived()); tries++) {
-      if (tries > 400) throw new Error(`${url} did not come in 10 s`);
+    const deadline = Date.now() + ARRIVAL_MS;
+    while (!(await arrived())) {
+      if (Date.now() > deadline) throw new Error(`${url} did not come in ${ARRIVAL_MS / 1000} s`);
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
     const size = await page.evaluate(() => `${innerWidth}×${innerHeight}`);
@@ -271,7 +281,7 @@ export async function launchWebKit({ driverUrl, miniBrowser, restartDriver, say 
     name: `WebKitGTK ${version} (MiniBrowser)`,
     async open(url) {
       try {
-        return await within(openOnce(url), 20_000, 'opening the page');
+        return await within(openOnce(url), OPEN_MS, 'opening the page');
       } catch (error) {
         // WebKitWebDriver has been seen to stop answering while it opened a page (while it waited
         // for the page's load): that is the driver, not the page, and it would fail every case
@@ -280,7 +290,7 @@ export async function launchWebKit({ driverUrl, miniBrowser, restartDriver, say 
         say(`WebKitWebDriver did not answer (${error.message}): restarted, the page opened again`);
         current = null;
         await restartDriver();
-        return await within(openOnce(url), 20_000, 'opening the page again');
+        return await within(openOnce(url), OPEN_MS, 'opening the page again');
       }
     },
     close: quit,
