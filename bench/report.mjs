@@ -1,7 +1,9 @@
 // @ts-check
 // From the runs to the table: one row a figure, min / median / max of each page, the ratio of
 // the medians, and the target where there is one.
+import { statSync } from 'node:fs';
 import { basename } from 'node:path';
+import { TRACK } from '../test_support/screen_words.mjs';
 import { PHONE } from '../tools/phone.mjs';
 import { quantile, ratio, ratioNoise, summarize } from './stats.mjs';
 
@@ -64,6 +66,12 @@ export const PHONE_RATIO = PHONE.deviceScaleFactor ?? 1;
 
 const KB = 1000;
 const MB = 1000 * 1000;
+/**
+ * The most a first visit may fetch of the track and still count as one download: its size, and
+ * 5 % for what was in flight when a request was given up (a few pieces of 64 KB).
+ */
+const ONCE_MB =
+  Math.round((statSync(new URL(`../${TRACK.path}`, import.meta.url)).size * 1.05) / 10_000) / 100;
 /** @param {Run} r */
 const timers = (r) => r.idle.callbacks.timeout + r.idle.callbacks.interval;
 
@@ -79,9 +87,9 @@ export const ROWS = [
     unit: 'ms',
     key: 'firstPaint',
     get: (r) => r.firstPaintMs,
-    target: { ratio: 1.2 },
+    target: { ratio: 1 },
   },
-  { label: 'time to interactive', unit: 'ms', get: (r) => r.interactiveMs, target: { ratio: 1.2 } },
+  { label: 'time to interactive', unit: 'ms', get: (r) => r.interactiveMs, target: { ratio: 1 } },
   { label: '  the live app takes a press', unit: 'ms', key: 'live', get: (r) => r.liveMs },
   { label: 'time to sound', unit: 'ms', get: (r) => r.soundFromPressMs, target: { ratio: 1.2 } },
   { label: '  from navigation', unit: 'ms', get: (r) => r.soundMs },
@@ -91,7 +99,7 @@ export const ROWS = [
     get: (r) => r.lostPresses,
     target: { max: 0, on: 'max' },
   },
-  { label: 'time to ready', unit: 'ms', get: (r) => r.readyMs, target: { ratio: 1.2 } },
+  { label: 'time to ready', unit: 'ms', get: (r) => r.readyMs, target: { ratio: 1 } },
   {
     label: 'playback main thread',
     unit: 'ms/s',
@@ -472,14 +480,14 @@ export function phoneRows({ ratios = {} } = {}) {
           unit: 'ms',
           part,
           get: (/** @type {any} */ r) => r.firstPaintMs,
-          target: { ratio: 1.2 },
+          target: { ratio: 1 },
         },
         {
           label: '  time to interactive',
           unit: 'ms',
           part,
           get: (/** @type {any} */ r) => r.interactiveMs,
-          target: { ratio: 1.2 },
+          target: { ratio: 1 },
         },
         {
           label: '  the live app takes a press',
@@ -515,7 +523,7 @@ export function phoneRows({ ratios = {} } = {}) {
         unit: 'ms',
         part,
         get: (/** @type {any} */ r) => r.readyMs,
-        ...(validators ? { target: { ratio: 1.2 } } : {}),
+        ...(validators ? { target: { ratio: 1 } } : {}),
       },
       {
         label: '  time to sound',
@@ -544,8 +552,6 @@ export function phoneRows({ ratios = {} } = {}) {
         part,
         key: 'track',
         get: (/** @type {any} */ r) => r.track?.requests,
-        // A first visit downloads the track once where the host lets the browser's cache keep it.
-        ...(validators ? { target: /** @type {Target} */ ({ max: 1, on: 'max' }) } : {}),
       },
       {
         label: '  track sent',
@@ -553,6 +559,10 @@ export function phoneRows({ ratios = {} } = {}) {
         part,
         key: 'track',
         get: (/** @type {any} */ r) => (r.track ? r.track.bytes / MB : null),
+        // A first visit downloads the track once where the host lets the browser's cache keep
+        // it: in as many requests as the browser likes (a load begun again asks for the rest),
+        // but each byte once, give or take what was in flight when a request was given up.
+        ...(validators ? { target: /** @type {Target} */ ({ max: ONCE_MB, on: 'max' }) } : {}),
       },
     ]),
     ...[
@@ -564,7 +574,7 @@ export function phoneRows({ ratios = {} } = {}) {
         unit: 'score',
         part: `lighthouse:${host}`,
         get: (/** @type {any} */ r) => r.score,
-        target: { min: 0.99 },
+        target: { min: 1 },
       },
       {
         label: '  observed first paint',

@@ -306,6 +306,12 @@ async function main() {
   let track = trackCount();
   /** A strong validator unless a part asks for a plain host. */
   let validators = true;
+  /**
+   * The track's pace, bytes a second, on the slow link (null: as fast as loopback goes): sent at
+   * the link's speed, an answer that the browser cuts counts the bytes that crossed, not the
+   * megabytes that loopback's buffers would have taken in at once.
+   */
+  let trackRate = /** @type {number | null} */ (null);
   const server = await listen(files, {
     validators: () => validators,
     watch(path) {
@@ -314,6 +320,7 @@ async function main() {
       count.requests++;
       count.open++;
       return {
+        rate: trackRate,
         status: (status) => {
           count.statuses[status] = (count.statuses[status] ?? 0) + 1;
         },
@@ -333,8 +340,9 @@ async function main() {
       reset: () => {
         track = trackCount();
       },
-      serve: (/** @type {boolean} */ strong) => {
+      serve: (/** @type {boolean} */ strong, /** @type {number | null} */ rate = null) => {
         validators = strong;
+        trackRate = rate;
       },
       started,
       before,
@@ -354,7 +362,7 @@ async function main() {
  * @param {{
  *   count: () => import('./measure.mjs').TrackCount,
  *   reset: () => void,
- *   serve: (strong: boolean) => void,
+ *   serve: (strong: boolean, rate?: number | null) => void,
  *   started: number,
  *   before: ReturnType<typeof machine>,
  *   made: ReturnType<typeof revision>,
@@ -437,7 +445,7 @@ async function measureAll(
         : []),
     ];
     for (const { part, pairs, strong, setting } of starts) {
-      serve(strong);
+      serve(strong, setting.network?.downloadThroughput ?? null);
       try {
         for (const [n, [i, kind]] of pairOrder(pairs).entries()) {
           const t = Date.now();

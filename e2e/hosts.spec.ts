@@ -239,6 +239,15 @@ test.describe('hosts check-host fails, where Chromium fails too', () => {
 
       const context = await browser.newContext({ serviceWorkers: 'block', baseURL: host.origin });
       const page = await context.newPage();
+      // Over a phone's link (200 KB/s), where the bytes three quarters in are not there when the bar
+      // is tapped; on loopback the whole track is in long before.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 20,
+        downloadThroughput: 200_000,
+        uploadThroughput: 100_000,
+      });
       await page.goto('./');
       await playerScreen(page).play.click();
       await expect.poll(() => elapsed(page)).toBeGreaterThanOrEqual(1);

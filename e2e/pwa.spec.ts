@@ -53,7 +53,10 @@ function serve(
       server.middlewares.use((request, response, next) => {
         if (request.url?.endsWith(`/${TRACK.name}`)) {
           const range = request.headers.range ?? 'whole';
-          response.once('finish', () => onTrack(`${range} ${response.statusCode}`));
+          // An answer that the browser gave up before its end is said so.
+          response.once('close', () =>
+            onTrack(`${range} ${response.statusCode}${response.writableFinished ? '' : ' cut'}`),
+          );
         }
         next();
       });
@@ -205,10 +208,14 @@ siteTest.describe('the first visit', () => {
       await page.goto('./');
       await trackHeld(page);
       // The host sends validators: the browser's cache answers the worker with the element's
-      // bytes, once the host has said that they are still the file (304).
-      expect(site.trackRequests.filter((answered) => !answered.endsWith(' 304'))).toEqual([
-        'bytes=0- 206',
-      ]);
+      // bytes, once the host has said that they are still the file (304). The element's own
+      // requests: the parser's, for the first bytes, given up once the first frame is out for one
+      // that asks the host only for what the browser's cache lacks (or, had that frame come
+      // before any answer, the one whole answer).
+      const answers = site.trackRequests.filter((answered) => !answered.endsWith(' 304'));
+      expect(answers.join(', ')).toMatch(
+        /^(bytes=0- 206 cut, bytes=[1-9]\d*-\d+ 206|bytes=0- 206)$/,
+      );
     },
   );
 });

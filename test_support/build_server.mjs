@@ -66,8 +66,10 @@ export function noneMatch(header, etag) {
 
 /**
  * What one answer's watcher hears: its status, the body bytes once it is sent whole, and its end,
- * sent whole or cut.
- * @typedef {{ status?: (status: number) => void, sent?: (bytes: number) => void, closed?: (whole: boolean) => void }} Watcher
+ * sent whole or cut. With a `rate` (bytes a second), the body goes at that pace, as over a link
+ * of that speed, and `sent` hears of each piece as the socket takes it: an answer that the
+ * browser cuts then counts what crossed, not the whole body that a fast socket would have taken.
+ * @typedef {{ rate?: number | null, status?: (status: number) => void, sent?: (bytes: number) => void, closed?: (whole: boolean) => void }} Watcher
  */
 
 /**
@@ -125,13 +127,18 @@ export function startServer(
       const ifRange = request.headers['if-range'];
       if (typeof ifRange === 'string' && ifRange.trim() !== etag) delete request.headers.range;
     }
+    const paced = (watcher?.rate ?? null) !== null;
     const { status, bytes } = sendBody(request, response, gzip ?? file.body, {
       type: file.type,
       headers,
       ranges: !gzip,
+      rate: watcher?.rate ?? null,
+      ...(paced ? { written: watcher?.sent } : {}),
     });
     watcher?.status?.(status);
-    if (bytes > 0) {
+    if (paced && bytes > 0) {
+      response.once('finish', () => onSent?.(path, bytes));
+    } else if (bytes > 0) {
       response.once('finish', () => {
         onSent?.(path, bytes);
         watcher?.sent?.(bytes);

@@ -138,10 +138,10 @@ describe('targets', () => {
 
   test('a ratio target compares medians, so one slow run does not decide it', () => {
     const runs = [
-      ...[100, 110, 400].map((interactiveMs) => run('app', { interactiveMs })),
+      ...[90, 95, 400].map((interactiveMs) => run('app', { interactiveMs })),
       ...[90, 100, 95].map((interactiveMs) => run('baseline', { interactiveMs })),
     ];
-    expect(verdict(runs, 'time to interactive')).toMatchObject({ met: true, value: 110 / 95 });
+    expect(verdict(runs, 'time to interactive')).toMatchObject({ met: true, value: 1 });
     runs[1] = run('app', { interactiveMs: 120 });
     expect(verdict(runs, 'time to interactive')?.met).toBe(false);
   });
@@ -154,7 +154,7 @@ describe('targets', () => {
   test('each line says met or missed with the figure it was judged on', () => {
     const lines = targetLines(summarizeRuns([run('app', { interactiveMs: 150 }), run('baseline')]));
     expect(lines).toContain(
-      'MISSED  time to interactive: 1.50× the baseline (target ≤ 1.2× baseline)',
+      'MISSED  time to interactive: 1.50× the baseline (target ≤ 1× baseline)',
     );
     expect(lines).toContain('met     JS (gzip): 20.0 KB (target ≤ 30 KB)');
   });
@@ -232,7 +232,7 @@ describe('where a phone pays', () => {
     ]);
   });
 
-  test('a score target is a floor, and a request count a ceiling in every run', () => {
+  test('a score target is a floor, and the track sent a ceiling in every run', () => {
     const lighthouse = [0.98, 1, 1].map((score, index) => ({
       part: 'lighthouse:plain',
       kind: 'app',
@@ -244,23 +244,24 @@ describe('where a phone pays', () => {
       met: true,
       value: 1,
     });
-    const network = [1, 2].map((requests, index) => ({
+    const network = [2.18e6, 4.37e6].map((bytes, index) => ({
       part: 'start:4g',
       kind: 'app',
       index,
       readyMs: 1,
       soundFromPressMs: 1,
       interactiveMs: 1,
-      track: { requests, bytes: 0 },
+      track: { requests: 2, bytes },
       notTaken: {},
     }));
-    expect(row(network, 'track requests')?.target).toMatchObject({ met: false, value: 2 });
+    expect(row(network, 'track sent')?.target).toMatchObject({ met: false, value: 4.37 });
+    expect(row(network.slice(0, 1), 'track sent')?.target).toMatchObject({ met: true });
   });
 });
 
 test("the track's one download is judged on the host with a strong validator; a WebKit row drawn at another ratio says so", () => {
   const judged = phoneRows({ ratios: { webkit: 3, chromium: 2.625 } });
-  const track = judged.filter((row) => row.label.trim() === 'track requests');
+  const track = judged.filter((row) => row.label.trim() === 'track sent');
   expect(track.map((row) => [row.part, Boolean(row.target)])).toEqual([
     ['start:4g', true],
     ['start:4g:plain', false],

@@ -159,13 +159,15 @@ const PACED_CHUNK = 4 * 1024;
 /**
  * Sends `bytes` and ends `res`: at `rate` bytes a second, or as fast as the socket takes them when
  * it is null. A function is asked again before each piece, so that a test can slow an answer down
- * or let it go at full speed mid-transfer. Nothing more is written once the response is destroyed
- * (a cut).
+ * or let it go at full speed mid-transfer. A paced piece waits for the socket to take the last
+ * one, as a link's sender waits for its window, and `written` hears of each; nothing more is
+ * written once the response is destroyed (a cut).
  * @param {import('node:http').ServerResponse} res
  * @param {Uint8Array} bytes
  * @param {number | null | (() => number | null)} rate
+ * @param {(bytes: number) => void} [written]
  */
-function sendPaced(res, bytes, rate) {
+function sendPaced(res, bytes, rate, written) {
   const rateNow = typeof rate === 'function' ? rate : () => rate;
   let at = 0;
   const next = () => {
@@ -175,8 +177,11 @@ function sendPaced(res, bytes, rate) {
     if (at >= bytes.length) return void res.end();
     const chunk = bytes.subarray(at, at + PACED_CHUNK);
     at += chunk.length;
-    res.write(chunk);
-    setTimeout(next, (chunk.length / perSecond) * 1000);
+    const taken = res.write(chunk);
+    written?.(chunk.length);
+    const wait = () => setTimeout(next, (chunk.length / perSecond) * 1000);
+    if (taken) wait();
+    else res.once('drain', wait);
   };
   next();
 }
@@ -187,12 +192,18 @@ function sendPaced(res, bytes, rate) {
  * @param {import('node:http').IncomingMessage} req
  * @param {import('node:http').ServerResponse} res
  * @param {Uint8Array} body
- * @param {{ type: string, headers?: Record<string, string>, ranges?: boolean, rate?: number | null | (() => number | null) }} options
+ * @param {{ type: string, headers?: Record<string, string>, ranges?: boolean, rate?: number | null | (() => number | null), written?: (bytes: number) => void }} options
  *   `ranges: false` answers as a host without byte ranges: always the whole body, no Accept-Ranges;
- *   `rate`: bytes a second of the body (see `sendPaced`), by default as fast as the socket goes
+ *   `rate`: bytes a second of the body (see `sendPaced`), by default as fast as the socket goes;
+ *   `written`: hears of each paced piece as it is written
  * @returns {{ status: number, bytes: number }}
  */
-export function sendBody(req, res, body, { type, headers = {}, ranges = true, rate = null }) {
+export function sendBody(
+  req,
+  res,
+  body,
+  { type, headers = {}, ranges = true, rate = null, written },
+) {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     sendStatus(res, 405, { allow: 'GET, HEAD' });
     return { status: 405, bytes: 0 };
@@ -203,6 +214,6 @@ export function sendBody(req, res, body, { type, headers = {}, ranges = true, ra
     res.end();
     return { status: answer.status, bytes: 0 };
   }
-  sendPaced(res, body.subarray(answer.start, answer.end + 1), rate);
+  sendPaced(res, body.subarray(answer.start, answer.end + 1), rate, written);
   return { status: answer.status, bytes: answer.end - answer.start + 1 };
 }
