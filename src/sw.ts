@@ -113,7 +113,8 @@ function runsToTheEnd(response: Response): boolean {
  * other bytes. Asked for as the page's element asks (a range from the first byte), first under
  * the HTTP cache's revalidation: the bytes the element fetched, when the host says they are still
  * the file, and a download only when they are not. An HTTP cache can still answer wrong (a
- * ranged entry pieced together from two versions of the file): then once more past it.
+ * ranged entry pieced together from two versions of the file) or with a part only (an entry the
+ * element left unfinished, as Firefox keeps one): then once more past it.
  */
 async function fetchTrack(url: string): Promise<Response | null> {
   for (const cache of ['no-cache', 'reload'] as const) {
@@ -123,7 +124,8 @@ async function fetchTrack(url: string): Promise<Response | null> {
       credentials: 'same-origin',
     });
     const whole = response.status === 200 || (response.status === 206 && runsToTheEnd(response));
-    if (!whole || response.redirected) return null;
+    if (response.redirected) return null;
+    if (!whole) continue;
     const bytes = await response.arrayBuffer();
     if (!isThisTrack(bytes)) continue;
     const headers = { 'Content-Type': response.headers.get('Content-Type') ?? 'audio/mpeg' };
