@@ -227,7 +227,8 @@ const countedBetween = (start, end) => ({
 /**
  * Bytes of each kind the page fetched, as they crossed the wire (bodies, after gzip): the
  * document itself is the HTML. `live` is the JS that the document does not name itself (its
- * module scripts and preloads are the entry): the live app's chunks, which the entry imports.
+ * module scripts and preloads are the entry): the live app's chunks, which the entry fetches (by
+ * a module preload of its own, which is not the document's) and imports.
  * @param {Page} page
  * @param {string} origin
  * @returns {Promise<{ wire: Weights, decoded: Weights, files: { path: string, wire: number, size: number, entry: boolean }[] }>}
@@ -238,11 +239,14 @@ function weightIn(page, origin) {
       ...performance.getEntriesByType('navigation'),
       ...performance.getEntriesByType('resource'),
     ]);
+    const path = (/** @type {string} */ address) => new URL(address, document.baseURI).pathname;
+    // The entry fetches the live app's code through a module preload of its own, at the address
+    // its script names: that one is the live chunk, not the document's.
+    const liveApp = document.querySelector('script[data-live-app]')?.getAttribute('data-live-app');
     const named = new Set(
-      [...document.querySelectorAll('script[src], link[rel="modulepreload"][href]')].map(
-        (e) =>
-          new URL(e.getAttribute('src') ?? e.getAttribute('href') ?? '', document.baseURI).pathname,
-      ),
+      [...document.querySelectorAll('script[src], link[rel="modulepreload"][href]')]
+        .map((e) => path(e.getAttribute('src') ?? e.getAttribute('href') ?? ''))
+        .filter((named) => !liveApp || named !== path(liveApp)),
     );
     const wire = { html: 0, js: 0, css: 0, other: 0, live: 0 };
     const decoded = { html: 0, js: 0, css: 0, other: 0, live: 0 };
