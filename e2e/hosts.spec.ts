@@ -209,7 +209,14 @@ siteTest.describe('nginx with hosting/nginx.conf, a first visit', () => {
       await trackHeld(page);
       const track = (await site.host.requests()).filter((r) => r.includes(`/${TRACK.path} `));
       // The worker's request is answered 304: the bytes the browser keeps are still the file.
-      expect(track.filter((r) => !r.endsWith(' 304'))).toEqual([`/${TRACK.path} bytes=0- 206`]);
+      // The element's own: the parser's, from the first byte, and, begun again once the first
+      // frame is out, one for the rest that the browser's cache lacks (none, had the first
+      // answer come whole by then).
+      const answered = track.filter((r) => !r.endsWith(' 304')).join(', ');
+      const first = `/${TRACK.path} bytes=0- 206`;
+      expect(answered).toMatch(
+        new RegExp(`^${first}(, /${TRACK.path} bytes=[1-9]\\d*-\\d* 206)?$`.replaceAll('.', '\\.')),
+      );
     },
   );
 });

@@ -3,7 +3,7 @@
 // own configuration, Apache as Debian sets it up, and Python's http.server.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -195,12 +195,13 @@ export async function startApache({ port, build, folder, site }: ApacheSite): Pr
   await chmod(prefix, 0o755);
   const www = join(prefix, 'www');
   const documentRoot = join(www, 'html');
-  await mkdir(documentRoot, { recursive: true });
-  if (folder) await symlink(build, join(documentRoot, folder));
-  else {
-    await rm(documentRoot, { recursive: true });
-    await symlink(build, documentRoot);
-  }
+  await mkdir(folder ? documentRoot : www, { recursive: true });
+  // A copy, not a link: www-data must read every folder on the way, and a checkout may lie in
+  // one that only its owner can enter (a temporary folder, a home of mode 700).
+  await cp(build, folder ? join(documentRoot, folder) : documentRoot, {
+    recursive: true,
+    preserveTimestamps: true,
+  });
   for (const dir of ['run', 'lock', 'log']) await mkdir(join(prefix, dir));
   const replaced = (text: string, from: string, to: string) => {
     if (!text.includes(from)) throw new Error(`${APACHE_CONF} has no "${from}" to replace`);
