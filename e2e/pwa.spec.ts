@@ -209,13 +209,11 @@ siteTest.describe('the first visit', () => {
       await trackHeld(page);
       // The host sends validators: the browser's cache answers the worker with the element's
       // bytes, once the host has said that they are still the file (304). The element's own
-      // requests: the parser's, for the first bytes, given up once the first frame is out for one
-      // that asks the host only for what the browser's cache lacks (or, had that frame come
-      // before any answer, the one whole answer).
+      // requests: the parser's, from the first byte (given up once the first frame is out, or
+      // handed whole to loopback's buffers before that), then at most one that asks the host
+      // only for what the browser's cache lacks; never the first byte again.
       const answers = site.trackRequests.filter((answered) => !answered.endsWith(' 304'));
-      expect(answers.join(', ')).toMatch(
-        /^(bytes=0- 206 cut, bytes=[1-9]\d*-\d+ 206|bytes=0- 206)$/,
-      );
+      expect(answers.join(', ')).toMatch(/^bytes=0- 206( cut)?(, bytes=[1-9]\d*-\d+ 206)?$/);
     },
   );
 });
