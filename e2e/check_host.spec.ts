@@ -113,15 +113,14 @@ test.describe('npm run check-host', () => {
         /a second time \(2\.\d MB\): the file is too young/,
       );
 
-      // And so Chromium does: the element's answers (the parser's for the first bytes, then the
-      // rest, once the first frame is out), then the worker's own, the whole again.
+      // And so Chromium does: the element's answer, then the worker's own, over the network.
       ranges.length = 0;
       const context = await browser.newContext({ serviceWorkers: 'allow' });
       const page = await context.newPage();
       await page.goto(server.url);
       await trackHeld(page);
       await context.close();
-      expect(ranges.join(', ')).toMatch(/^bytes=0-, (bytes=[1-9]\d*-, )?bytes=0-$/);
+      expect(ranges).toEqual(['bytes=0-', 'bytes=0-']);
 
       const aged = new Date(Date.now() - 3_600_000);
       await utimes(join(copy, TRACK.path), aged, aged);

@@ -1,9 +1,5 @@
 import { statSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
-import { loadFiles, startServer } from '../test_support/build_server.mjs';
 import {
   LABELS,
   LIVE_FAILED,
@@ -116,29 +112,6 @@ const trackElement = (page: Page) =>
 /** The glyph the play/pause button shows, as its drawing's path. */
 const glyph = (button: Locator) =>
   button.evaluate((element) => element.querySelector('path')?.getAttribute('d') ?? null);
-
-const DIST = resolve(fileURLToPath(new URL('..', import.meta.url)), process.env.E2E_DIST ?? 'dist');
-/** A phone's good link, bytes a second: 32 Mbit/s. */
-const PHONE_LINK = 4e6;
-
-/**
- * Tests served by a host as the README asks for (a strong validator), with the track over a
- * phone's good link: on loopback, a request that the browser gives up has taken in far more than
- * a link would have sent it.
- */
-const paced = test.extend<{ host: string }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
-  host: async ({}, use) => {
-    const server = await startServer(loadFiles(DIST), {
-      port: 0,
-      validators: () => true,
-      watch: (path) => (path === `/${TRACK.path}` ? { rate: PHONE_LINK } : undefined),
-    });
-    await use(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    server.close();
-  },
-  baseURL: async ({ host }, use) => use(host),
-});
 
 /** The requests for the track so far, by the page's own count. */
 const trackFetches = (page: Page) =>
@@ -294,71 +267,45 @@ test.describe('the first frame', () => {
     expect(await watched(page)).toMatchObject({ shift: 0, blankFrames: 0 });
   });
 
-  /**
-   * Every byte of the track that reaches the page, over every request for it, given up or not,
-   * and when its requests were done, on the browser's clock, as its first paint is.
-   */
-  async function watchTrack(page: Page) {
+  test("the track is downloaded once, by the document's element, from the moment the first frame is out, before the app's code runs", async ({
+    page,
+  }) => {
+    // Every byte of the track that reaches the page, over every request for it, given up or not.
     const cdp = await page.context().newCDPSession(page);
-    const requests = new Set<string>();
-    const finished: number[] = [];
+    const trackRequests = new Set<string>();
     let received = 0;
-    let painted: number | null = null;
     cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
-      if (new URL(request.url).pathname.endsWith(`/${TRACK.name}`)) requests.add(requestId);
+      if (new URL(request.url).pathname.endsWith(`/${TRACK.name}`)) trackRequests.add(requestId);
     });
     cdp.on('Network.dataReceived', ({ requestId, dataLength }) => {
-      if (requests.has(requestId)) received += dataLength;
-    });
-    cdp.on('Network.loadingFinished', ({ requestId, timestamp }) => {
-      if (requests.has(requestId)) finished.push(timestamp);
-    });
-    cdp.on('Page.lifecycleEvent', ({ name, timestamp }) => {
-      if (name === 'firstContentfulPaint') painted ??= timestamp;
+      if (trackRequests.has(requestId)) received += dataLength;
     });
     await cdp.send('Network.enable');
-    await cdp.send('Page.enable');
-    await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    return {
-      received: () => received,
-      painted: () => painted,
-      /** The requests for the track done by the first paint. */
-      doneByPaint: () => finished.filter((at) => at <= (painted ?? Number.NEGATIVE_INFINITY)),
-    };
-  }
-
-  test('no whole track comes before the first paint', async ({ page }) => {
-    // On loopback, the whole track would come before the first paint, and hold it back on a
-    // slow link (Lighthouse counts every request done by then on its path).
-    const track = await watchTrack(page);
     const { script, screen } = await openFirstFrame(page);
-    await expect.poll(() => track.painted()).not.toBeNull();
-    expect(await trackFetches(page)).toBeGreaterThanOrEqual(1);
+    const size = statSync(new URL(`../${TRACK.path}`, import.meta.url)).size;
+    const started = () =>
+      page.evaluate(
+        (file) => ({
+          paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+          track: performance
+            .getEntriesByType('resource')
+            .find(({ name }) => new URL(name).pathname.endsWith(`/${file}`))?.startTime,
+        }),
+        TRACK.name,
+      );
+    // With the app's script still held: the document's own script asks for it, after the frame.
+    await expect.poll(async () => (await started()).track).toBeDefined();
+    const { paint, track } = await started();
+    expect(track).toBeGreaterThanOrEqual(paint ?? Number.POSITIVE_INFINITY);
+    // The player takes the element over, download and all.
     script.release();
-    await liveApp(page);
     await screen.play.tap();
     await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
-    expect(track.doneByPaint()).toEqual([]);
+    await expect.poll(() => received).toBeGreaterThanOrEqual(size);
+    // Not twice: at most what a request given up and picked up again asks for again, the rest
+    // of a block the browser holds in part.
+    expect(received).toBeLessThan(size * 1.05);
   });
-
-  paced(
-    "the track is downloaded once, by the document's element: its first bytes as the parser reads it, the rest once the first frame is out, before the app's code runs",
-    async ({ page }) => {
-      const track = await watchTrack(page);
-      const { script, screen } = await openFirstFrame(page);
-      const size = statSync(new URL(`../${TRACK.path}`, import.meta.url)).size;
-      // With the app's script still held: the parser asked for the track's first bytes, and the
-      // document's own script for the rest once the frame was out.
-      await expect.poll(() => trackFetches(page)).toBeGreaterThanOrEqual(1);
-      // The player takes the element over, download and all.
-      script.release();
-      await screen.play.tap();
-      await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThanOrEqual(1);
-      await expect.poll(track.received).toBeGreaterThanOrEqual(size);
-      // Not twice: at most what was in flight when the first request was given up.
-      expect(track.received()).toBeLessThan(size * 1.05);
-    },
-  );
 
   test('Lecture on the first frame, before any of the app runs, plays in the press and shows Pause; a second press pauses', async ({
     page,
@@ -416,10 +363,9 @@ test.describe('the first frame', () => {
       const first = await shownSeconds(screen.elapsed);
       expect(first).toBeLessThanOrEqual(1);
       await expect.poll(() => shownSeconds(screen.elapsed)).toBeGreaterThan(first);
-      // From the document's element, whose requests were held (the parser's, for the first
-      // bytes, and the one for the whole track): no download of the player's own.
+      // From the document's element, whose one request was held: no second download.
       expect((await trackElement(page)).playing).toBe(true);
-      expect(await trackFetches(page)).toBeLessThanOrEqual(2);
+      expect(await trackFetches(page)).toBe(1);
       expect(appConsole.logs).toHaveLength(1);
     });
   }

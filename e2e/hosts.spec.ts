@@ -209,14 +209,7 @@ siteTest.describe('nginx with hosting/nginx.conf, a first visit', () => {
       await trackHeld(page);
       const track = (await site.host.requests()).filter((r) => r.includes(`/${TRACK.path} `));
       // The worker's request is answered 304: the bytes the browser keeps are still the file.
-      // The element's own: the parser's, from the first byte, and, begun again once the first
-      // frame is out, one for the rest that the browser's cache lacks (none, had the first
-      // answer come whole by then).
-      const answered = track.filter((r) => !r.endsWith(' 304')).join(', ');
-      const first = `/${TRACK.path} bytes=0- 206`;
-      expect(answered).toMatch(
-        new RegExp(`^${first}(, /${TRACK.path} bytes=[1-9]\\d*-\\d* 206)?$`.replaceAll('.', '\\.')),
-      );
+      expect(track.filter((r) => !r.endsWith(' 304'))).toEqual([`/${TRACK.path} bytes=0- 206`]);
     },
   );
 });
@@ -246,15 +239,6 @@ test.describe('hosts check-host fails, where Chromium fails too', () => {
 
       const context = await browser.newContext({ serviceWorkers: 'block', baseURL: host.origin });
       const page = await context.newPage();
-      // Over a phone's link (200 KB/s), where the bytes three quarters in are not there when the bar
-      // is tapped; on loopback the whole track is in long before.
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 20,
-        downloadThroughput: 200_000,
-        uploadThroughput: 100_000,
-      });
       await page.goto('./');
       await playerScreen(page).play.click();
       await expect.poll(() => elapsed(page)).toBeGreaterThanOrEqual(1);

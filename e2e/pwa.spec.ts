@@ -53,10 +53,7 @@ function serve(
       server.middlewares.use((request, response, next) => {
         if (request.url?.endsWith(`/${TRACK.name}`)) {
           const range = request.headers.range ?? 'whole';
-          // An answer that the browser gave up before its end is said so.
-          response.once('close', () =>
-            onTrack(`${range} ${response.statusCode}${response.writableFinished ? '' : ' cut'}`),
-          );
+          response.once('finish', () => onTrack(`${range} ${response.statusCode}`));
         }
         next();
       });
@@ -208,12 +205,10 @@ siteTest.describe('the first visit', () => {
       await page.goto('./');
       await trackHeld(page);
       // The host sends validators: the browser's cache answers the worker with the element's
-      // bytes, once the host has said that they are still the file (304). The element's own
-      // requests: the parser's, from the first byte (given up once the first frame is out, or
-      // handed whole to loopback's buffers before that), then at most one that asks the host
-      // only for what the browser's cache lacks; never the first byte again.
-      const answers = site.trackRequests.filter((answered) => !answered.endsWith(' 304'));
-      expect(answers.join(', ')).toMatch(/^bytes=0- 206( cut)?(, bytes=[1-9]\d*-\d+ 206)?$/);
+      // bytes, once the host has said that they are still the file (304).
+      expect(site.trackRequests.filter((answered) => !answered.endsWith(' 304'))).toEqual([
+        'bytes=0- 206',
+      ]);
     },
   );
 });

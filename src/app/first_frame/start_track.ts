@@ -2,8 +2,7 @@
 // (tools/vite/document.ts), where the parser runs it as soon as it has read the screen, before
 // the first frame and a round trip before the entry could run. It lets the screen take presses (the build draws it
 // inert), answers them with the document's own element for the track until the live app takes
-// the screen over, and once the first frame is out lets that element download the whole track,
-// whose first bytes it has fetched as the parser read it.
+// the screen over, and once the first frame is out lets that element download the whole track.
 // The player takes the element over later and downloads nothing of its own.
 import { TRACK_ELEMENT_ID } from '../../audio/track_element.ts';
 import { PAUSE_CIRCLE_PATH } from '../../player_page/icon_paths.ts';
@@ -59,7 +58,7 @@ function answerPresses(root: Element, track: HTMLMediaElement): void {
     show(playPause, play);
     if (play) {
       if (track.currentTime >= PLAYS_AT_MOST_S) return;
-      downloadTrack(track);
+      track.preload = 'auto';
       track.play().catch((error: unknown) => {
         // A pause pressed meanwhile aborts the play: that is no failure. Once the live app is
         // there, its player answers for the element.
