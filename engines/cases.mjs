@@ -490,11 +490,13 @@ export const CASES = [
       // WebKitGTK's player never asks for a part of the file by its range: a seek past what it
       // holds waits for its one download to get there from the start, at the link's rate. The
       // player must give it that time, Pause over the middle, and play on once the bytes come.
+      // A reload there (a frozen element, more often on a loaded machine) downloads from the
+      // start again: the bytes may have to come twice.
       await traced(screen, note, 'what the element did', () =>
         playsOnFrom(
           screen,
           there.elapsedS,
-          20_000 + linkTimeTo(engine, served, there.elapsedS),
+          20_000 + 2 * linkTimeTo(engine, served, there.elapsedS),
           served.total,
         ),
       );
